@@ -1,0 +1,66 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import DEFAULT_SETTINGS from './src/defaultSettings.json';
+
+// Build-time settings. A deployer sets TAVRIX_RELAY_URL (and optionally the
+// others) in the environment of the build; see README.md.
+const relayBaseUrl = process.env.TAVRIX_RELAY_URL || DEFAULT_SETTINGS.relayBaseUrl;
+const downloadPageUrl = process.env.TAVRIX_DOWNLOAD_URL || DEFAULT_SETTINGS.downloadPageUrl;
+const webPageUrl = process.env.TAVRIX_WEB_URL || DEFAULT_SETTINGS.webPageUrl;
+const supportEmail = process.env.TAVRIX_SUPPORT_EMAIL || DEFAULT_SETTINGS.supportEmail;
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    throw new Error('TAVRIX_RELAY_URL is not an address: ' + url);
+  }
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Tavrix input',
+  slug: 'tavrix-input',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  scheme: 'tavrix',
+  android: {
+    package: 'com.tavrix.input',
+    permissions: ['android.permission.CAMERA', 'android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE', 'android.permission.ACCESS_WIFI_STATE'],
+    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+  },
+  ios: {
+    bundleIdentifier: 'com.tavrix.input',
+    supportsTablet: false,
+    infoPlist: {
+      NSLocalNetworkUsageDescription:
+        'Tavrix input runs a small web server so that a browser on your computer can exchange text with this phone over Wi-Fi.',
+      NSAppTransportSecurity: {
+        // Local networking covers the phone's own server and IP literals; the
+        // relay speaks plain HTTP on port 80, so its host gets an exception.
+        NSAllowsLocalNetworking: true,
+        NSExceptionDomains: {
+          [hostOf(relayBaseUrl)]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
+        },
+      },
+    },
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Allow $(PRODUCT_NAME) to use the camera to scan the QR code shown on your computer.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+        barcodeScannerEnabled: true,
+      },
+    ],
+    ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
+    'expo-localization',
+    'expo-splash-screen',
+    'expo-asset',
+    'expo-status-bar',
+  ],
+  extra: { relayBaseUrl, downloadPageUrl, webPageUrl, supportEmail },
+});

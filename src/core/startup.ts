@@ -1,0 +1,124 @@
+import { MyServer } from '../lan/server';
+import { DeviceInfo, initPackageInfo, initUrlRef } from '../lang/device';
+import { installPlatform, platform } from '../platform/current';
+import type { Lifecycle, Platform } from '../platform/types';
+import { Timer01_start } from './loop';
+import { redraw } from './redraw';
+import { main, share } from './state';
+
+// Putting the app together and taking it apart: main() before the first screen,
+// the main screen's one-time set-up, the lifecycle handler and release().
+
+type ReadyListener = () => void;
+let appReady = false;
+const readyListeners = new Set<ReadyListener>();
+
+/** True once main() has run to the point where MyApp is shown. */
+export function isAppReady(): boolean {
+  return appReady;
+}
+
+export function subscribeAppReady(l: ReadyListener): () => void {
+  readyListeners.add(l);
+  return () => {
+    readyListeners.delete(l);
+  };
+}
+
+function runMyApp(): void {
+  appReady = true;
+  for (const l of [...readyListeners]) l();
+}
+
+/**
+ * The process entry. The root component is registered before this runs (the
+ * platform needs it at once) and shows nothing until runMyApp; the splash screen
+ * covers that time.
+ */
+export async function main_start(p: Platform): Promise<void> {
+  installPlatform(p);
+  p.splash.keep();
+  main.device_info = await DeviceInfo();
+  share.intLang.init_lang();
+  main.fk_name = 'key';
+  main.fk_desc = share.intLang.fk_keyboard;
+  main.show_msg = share.intLang.lang_text_1;
+  p.lockPortrait().then(runMyApp, (e: unknown) => {
+    // The app still runs; the static portrait setting of the app config holds.
+    p.log('Orientation lock error ' + String(e));
+    runMyApp();
+  });
+}
+
+let setUpDone = false;
+let lifecycleSubscription: (() => void) | undefined;
+
+/** The main screen's set-up: once per run, when it is first created. */
+export function mainPageSetUp(): void {
+  if (setUpDone) return;
+  setUpDone = true;
+  const p = platform();
+  initialization();
+  void initPackageInfo().then(() => redraw());
+  main.mipSid = '';
+  main.sid = '';
+  lifecycleSubscription = p.onLifecycle(onLifecycle);
+  main.AppState = 'resumed';
+  main.keyboardSubscription = p.onKeyboard((visible) => {
+    redraw(() => {
+      main.keyboard_opened = visible;
+    });
+  });
+  if (main.FirstStart) {
+    main.textEditing_controller = { text: share.intLang.lang_text_2, selection: null };
+  }
+  Timer01_start();
+  initUrlRef();
+}
+
+/** Removes the splash screen that main_start kept up. */
+export function initialization(): void {
+  platform().splash.remove();
+}
+
+export function onLifecycle(state: Lifecycle): void {
+  const p = platform();
+  main.AppState = state;
+  switch (state) {
+    case 'resumed':
+      p.log('app in resumed');
+      Timer01_start();
+      break;
+    case 'inactive':
+      p.log('app in inactive');
+      break;
+    case 'paused':
+      p.log('app in paused');
+      main.pause_timeout_second = 0;
+      break;
+    case 'detached':
+      p.log('app in detached');
+      main.releaseResource = true;
+      break;
+  }
+  if (main.releaseResource) release();
+}
+
+/** Frees the resources and asks the platform to close the app. */
+export function release(): void {
+  const p = platform();
+  // Not forced: a request in flight may finish, no new one starts.
+  share.http_client.closed = true;
+  MyServer.stop(main.myServer).catch((e: unknown) => p.log('Server stop error ' + String(e)));
+  main.keyboardSubscription?.();
+  main.keyboardSubscription = undefined;
+  p.exitApp();
+}
+
+/** Tests: forget that the set-up ran. */
+export function resetStartup(): void {
+  setUpDone = false;
+  appReady = false;
+  lifecycleSubscription?.();
+  lifecycleSubscription = undefined;
+}

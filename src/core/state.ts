@@ -1,0 +1,122 @@
+// The app's whole working state: two plain objects whose fields carry the names
+// every module uses. Everything runs on one event loop, so modules read and write
+// these fields directly; code that needs a value from before an await keeps its
+// own copy. `resetState()` puts every start value back (tests use it).
+
+import { IntLang } from '../lang/IntLang';
+import type { Device_Info } from '../lang/device';
+import type { Lifecycle, Listener } from '../platform/types';
+
+export interface TextSelection {
+  start: number;
+  end: number;
+}
+
+/** The main text field's content; the view mirrors it and engine code replaces it. */
+export interface TextController {
+  text: string;
+  /** null: the program set the text and placed no cursor. */
+  selection: TextSelection | null;
+}
+
+/** Focus handle of the main text field; the view attaches the real input. */
+export interface FocusNode {
+  hasFocus: boolean;
+  requestFocus(): void;
+  unfocus(): void;
+}
+
+/** The phone web server's record: see lan/server.ts for its operations. */
+export interface MyServerState {
+  started: boolean;
+  server: Listener | undefined;
+  address: string;
+}
+
+/** The one HTTP client for relay requests; closed by release(). */
+export interface HttpClientState {
+  closed: boolean;
+}
+
+export interface PackageInfo {
+  version: string;
+}
+
+function newFocusNode(): FocusNode {
+  const node: FocusNode = {
+    hasFocus: false,
+    requestFocus() {},
+    unfocus() {},
+  };
+  return node;
+}
+
+function mainStart() {
+  return {
+    // pairing and link
+    sid: '',
+    mipSid: '',
+    connectMode: 'WAN',
+    urlModeUpdate: '0',
+    urlMode: 'WAN',
+    urlRef: '',
+    urlPcIP: '',
+    urlMoIP: '',
+    // text in transit
+    SendClipWan: '',
+    SendClipLan: '',
+    serverReqCode: '',
+    serverReqData: '',
+    // loop and lifecycle
+    time01: 0,
+    pause_timeout_second: 0,
+    Timer01_started: false,
+    Timer01: undefined as ReturnType<typeof setInterval> | undefined,
+    releaseResource: false,
+    keyboardSubscription: undefined as (() => void) | undefined,
+    /** The main screen's last lifecycle state; unset until its set-up. */
+    AppState: undefined as Lifecycle | undefined,
+    // screen state
+    show_msg: '',
+    buttonenabled: false,
+    FirstStart: true,
+    keyboard_opened: false,
+    fk_name: '',
+    fk_desc: '',
+    PageIndex: 0,
+    _selectedIndex: 0,
+    // shared objects
+    device_info: undefined as Device_Info | undefined,
+    myServer: { started: false, server: undefined, address: '' } as MyServerState,
+    textEditing_controller: { text: '', selection: null } as TextController,
+    tf_focusNode: newFocusNode(),
+  };
+}
+
+function shareStart() {
+  const help_lines: string[] = [];
+  return {
+    send_msg: '',
+    fetching_data: false,
+    isConnectivity: false,
+    returnQrcode: '',
+    startScan: false,
+    help_lines,
+    intLang: new IntLang(help_lines),
+    packageInfo: { version: 'Unknown' } as PackageInfo,
+    http_client: { closed: false } as HttpClientState,
+  };
+}
+
+export type MainState = ReturnType<typeof mainStart>;
+export type ShareState = ReturnType<typeof shareStart>;
+
+export const main: MainState = mainStart();
+export const share: ShareState = shareStart();
+
+/** Every variable back to its start value, in place (modules hold these objects). */
+export function resetState(): void {
+  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
+  Object.assign(main, mainStart());
+  Object.assign(share, shareStart());
+}

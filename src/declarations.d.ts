@@ -1,0 +1,4 @@
+declare module '*.html' {
+  const id: number;
+  export default id;
+}

@@ -1,0 +1,91 @@
+import { settings } from '../config';
+import { platform } from '../platform/current';
+import { en, ja, ko, zh, type Texts } from './translations';
+import { enHelpLines, jaHelpLines, koHelpLines, zhHelpLines, type HelpAddresses } from './helpLines';
+
+type Translation = { texts: Texts; helpLines: (a: HelpAddresses) => string[] };
+
+/** Compared exactly, in this order; the first match wins. */
+const LANGUAGES: [code: string, t: Translation][] = [
+  ['ZH_', { texts: zh, helpLines: zhHelpLines }],
+  ['JA_', { texts: ja, helpLines: jaHelpLines }],
+  ['KO_', { texts: ko, helpLines: koHelpLines }],
+];
+
+/** The language table. It starts in English; `init_lang` switches it once, at start-up. */
+export class IntLang implements Texts {
+  desc = '';
+  /** Characters of the upper-cased locale name. */
+  len = 0;
+  status = en.status;
+  clear = en.clear;
+  paste = en.paste;
+  cancel = en.cancel;
+  send_text = en.send_text;
+  load_sid = en.load_sid;
+  scan = en.scan;
+  help = en.help;
+  about = en.about;
+  lang_text_1 = en.lang_text_1;
+  lang_text_2 = en.lang_text_2;
+  /** Three characters ("ZH_", "EN_", …); carried to the relay in urlRef. */
+  lang_code = '';
+  help_head = en.help_head;
+  help_content = '';
+  about_app_name = en.about_app_name;
+  about_app_ver = en.about_app_ver;
+  about_support_email = en.about_support_email;
+  fk_keyboard = en.fk_keyboard;
+  fk_save_load = en.fk_save_load;
+  ready = en.ready;
+  sent = en.sent;
+  sending = en.sending;
+  text_load = en.text_load;
+  no_text_save = en.no_text_save;
+  text_save = en.text_save;
+  sid_load = en.sid_load;
+  sid_not_found = en.sid_not_found;
+  no_network_connect = en.no_network_connect;
+  error = en.error;
+  matching = en.matching;
+  alert = en.alert;
+  ok = en.ok;
+  yes = en.yes;
+  no = en.no;
+  save_text = en.save_text;
+  text_here = en.text_here;
+  license = en.license;
+  privacy = en.privacy;
+  terms = en.terms;
+  download_updated = en.download_updated;
+  connect = en.connect;
+
+  /** `help_lines` is the shared list of the same name; the table fills it in place. */
+  constructor(private readonly help_lines: string[]) {}
+
+  init_lang(): void {
+    const s = settings();
+    const addresses = { download: s.downloadPageUrl, web: s.webPageUrl };
+    this.help_lines.length = 0;
+    this.help_lines.push(...enHelpLines(addresses));
+
+    const name = platform().localeName().toUpperCase();
+    this.len = [...name].length;
+    // A bare language code ("ja") and one with a region ("ja_JP") give the same
+    // code. A name shorter than two characters ("", "x") gives "_" or "X_",
+    // which names no language, so the table stays English.
+    const chars = [...name];
+    this.lang_code = this.len < 3 ? chars.slice(0, 2).join('') + '_' : chars.slice(0, 3).join('');
+
+    const match = LANGUAGES.find(([code]) => code === this.lang_code);
+    if (match) {
+      Object.assign(this, match[1].texts);
+      this.help_lines.length = 0;
+      this.help_lines.push(...match[1].helpLines(addresses));
+    }
+
+    this.desc = '';
+    for (const line of this.help_lines) this.desc = this.desc + '\n ' + line;
+    this.help_content = this.desc;
+  }
+}

@@ -1,0 +1,116 @@
+import * as Application from 'expo-application';
+import * as Clipboard from 'expo-clipboard';
+import * as Device from 'expo-device';
+import { getLocales } from 'expo-localization';
+import * as Network from 'expo-network';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import * as SplashScreen from 'expo-splash-screen';
+import { AppState, BackHandler, Keyboard, Platform as RN } from 'react-native';
+import { readAsset } from './native/assets';
+import { nativeFiles } from './native/files';
+import { httpPost } from './native/http';
+import { listen, networkInterfaces } from './native/net';
+import type { Connectivity, Lifecycle, OsKind, Platform } from './types';
+
+// The phone: Expo modules and react-native-tcp-socket.
+
+const os: OsKind = RN.OS === 'android' ? 'android' : RN.OS === 'ios' ? 'ios' : 'other';
+
+/** The OS's own form: language, underscore, region ("zh_TW"), or the language alone. */
+export function localeNameOf(l: {
+  languageTag: string;
+  languageCode: string | null;
+  languageRegionCode?: string | null;
+  regionCode: string | null;
+  languageScriptCode?: string | null;
+}): string {
+  const lang = l.languageCode ?? l.languageTag.split('-')[0] ?? '';
+  const region =
+    l.languageRegionCode ??
+    l.regionCode ??
+    (l.languageScriptCode === 'Hant' ? 'TW' : l.languageScriptCode === 'Hans' ? 'CN' : null);
+  return region ? `${lang}_${region}` : lang;
+}
+
+function lifecycleOf(s: string): Lifecycle | undefined {
+  if (s === 'active') return 'resumed';
+  if (s === 'inactive') return 'inactive';
+  if (s === 'background') return 'paused';
+  return undefined;
+}
+
+export const nativePlatform = {
+  os,
+  log(line: string) {
+    if (__DEV__) console.log(line);
+  },
+  async connectivity(): Promise<Connectivity> {
+    const s = await Network.getNetworkStateAsync();
+    if (s.isConnected === false) return 'none';
+    switch (s.type) {
+      case Network.NetworkStateType.WIFI:
+      case Network.NetworkStateType.ETHERNET:
+        return 'wifi';
+      case Network.NetworkStateType.CELLULAR:
+        return 'mobile';
+      default:
+        return 'none';
+    }
+  },
+  httpPost,
+  listen,
+  networkInterfaces: () => networkInterfaces(os === 'ios' ? 'ios' : 'android'),
+  clipboard: {
+    async readText() {
+      if (!(await Clipboard.hasStringAsync())) return null;
+      return Clipboard.getStringAsync();
+    },
+    async writeText(text: string) {
+      await Clipboard.setStringAsync(text);
+    },
+  },
+  files: nativeFiles,
+  readAsset,
+  localeName() {
+    const l = getLocales()[0];
+    return l ? localeNameOf(l) : '';
+  },
+  async deviceQuery() {
+    await Device.getDeviceTypeAsync();
+  },
+  async appVersion() {
+    const v = Application.nativeApplicationVersion;
+    if (!v) throw new Error('no version');
+    return v;
+  },
+  splash: {
+    keep() {
+      void SplashScreen.preventAutoHideAsync().catch(() => {});
+    },
+    remove() {
+      void SplashScreen.hideAsync().catch(() => {});
+    },
+  },
+  async lockPortrait() {
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+  },
+  exitApp() {
+    if (os === 'android') BackHandler.exitApp();
+    else console.log('exit requested: iOS apps are closed by the user');
+  },
+  onLifecycle(cb: (s: Lifecycle) => void) {
+    const sub = AppState.addEventListener('change', (s) => {
+      const l = lifecycleOf(s);
+      if (l) cb(l);
+    });
+    return () => sub.remove();
+  },
+  onKeyboard(cb: (visible: boolean) => void) {
+    const show = Keyboard.addListener('keyboardDidShow', () => cb(true));
+    const hide = Keyboard.addListener('keyboardDidHide', () => cb(false));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  },
+} satisfies Platform;

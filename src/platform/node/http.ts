@@ -1,0 +1,40 @@
+import * as http from 'node:http';
+import type { HttpLimits, HttpReply } from '../types';
+
+// POST with an empty body over node:http. The connect limit covers name
+// resolution, the TCP connect and sending the request; the total limit covers
+// the whole exchange up to the last byte of the body.
+export function httpPost(url: string, headers: Record<string, string>, limits: HttpLimits): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (err: Error | null, reply?: HttpReply) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(connectTimer);
+      clearTimeout(totalTimer);
+      if (err) reject(err);
+      else resolve(reply!);
+    };
+    const req = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Length': '0' }, agent: false });
+    const connectTimer = setTimeout(() => {
+      req.destroy(new Error('Connection timed out'));
+    }, limits.connectMs);
+    const totalTimer = setTimeout(() => {
+      req.destroy(new Error('Request timed out'));
+    }, limits.totalMs);
+    req.on('socket', (s) => {
+      const connected = () => clearTimeout(connectTimer);
+      if (!s.connecting) connected();
+      else s.once('connect', connected);
+    });
+    req.on('error', (e) => finish(e));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => finish(null, { status: res.statusCode ?? 0, body: new Uint8Array(Buffer.concat(chunks)) }));
+      res.on('error', (e) => finish(e));
+      res.on('aborted', () => finish(new Error('Response aborted')));
+    });
+    req.end();
+  });
+}

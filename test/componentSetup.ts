@@ -1,0 +1,40 @@
+// Native modules that cannot load under jest-expo, replaced by small stand-ins.
+jest.mock('react-native-tcp-socket', () => {
+  const { EventEmitter } = require('events');
+  class Server extends EventEmitter {
+    listen(_o: unknown, cb?: () => void) {
+      setTimeout(() => {
+        this.emit('listening');
+        cb?.();
+      });
+      return this;
+    }
+    close(cb?: () => void) {
+      setTimeout(() => {
+        this.emit('close');
+        cb?.();
+      });
+      return this;
+    }
+    address() {
+      return { port: 8080, family: 'IPv4', address: '0.0.0.0' };
+    }
+  }
+  const createServer = jest.fn((a?: unknown, b?: unknown) => {
+    const s = new Server();
+    const l = typeof a === 'function' ? a : b;
+    if (typeof l === 'function') s.on('connection', l as (...args: unknown[]) => void);
+    return s;
+  });
+  const api = { createServer, Server, Socket: class {}, createConnection: jest.fn(), connect: jest.fn() };
+  return { __esModule: true, default: api, ...api };
+});
+
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const WebView = React.forwardRef((p: { testID?: string; source?: unknown }, _r: unknown) =>
+    React.createElement(View, { testID: p.testID ?? 'webview', source: p.source }),
+  );
+  return { __esModule: true, default: WebView, WebView };
+});
