@@ -6,6 +6,7 @@ import * as Network from 'expo-network';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
 import { AppState, BackHandler, Keyboard, Platform as RN } from 'react-native';
+import { localeNameOf } from './localeName';
 import { readAsset } from './native/assets';
 import { nativeFiles } from './native/files';
 import { httpPost } from './native/http';
@@ -15,22 +16,6 @@ import type { Connectivity, Lifecycle, OsKind, Platform } from './types';
 // The phone: Expo modules and react-native-tcp-socket.
 
 const os: OsKind = RN.OS === 'android' ? 'android' : RN.OS === 'ios' ? 'ios' : 'other';
-
-/** The OS's own form: language, underscore, region ("zh_TW"), or the language alone. */
-export function localeNameOf(l: {
-  languageTag: string;
-  languageCode: string | null;
-  languageRegionCode?: string | null;
-  regionCode: string | null;
-  languageScriptCode?: string | null;
-}): string {
-  const lang = l.languageCode ?? l.languageTag.split('-')[0] ?? '';
-  const region =
-    l.languageRegionCode ??
-    l.regionCode ??
-    (l.languageScriptCode === 'Hant' ? 'TW' : l.languageScriptCode === 'Hans' ? 'CN' : null);
-  return region ? `${lang}_${region}` : lang;
-}
 
 function lifecycleOf(s: string): Lifecycle | undefined {
   if (s === 'active') return 'resumed';
