@@ -27,12 +27,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.tavrix.input',
     permissions: ['android.permission.CAMERA', 'android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE', 'android.permission.ACCESS_WIFI_STATE'],
-    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+    // The app keeps its one file in its private folder and never records sound.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   ios: {
     bundleIdentifier: 'com.tavrix.input',
     supportsTablet: false,
     infoPlist: {
+      UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
       NSLocalNetworkUsageDescription:
         'Tavrix input runs a small web server so that a browser on your computer can exchange text with this phone over Wi-Fi.',
       NSAppTransportSecurity: {
