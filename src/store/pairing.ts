@@ -1,4 +1,92 @@
-// Placeholder until QR pairing lands; the pairing work replaces this file whole.
+import { settings } from '../config';
+import { ShowError, ShowInform } from '../core/dialogs';
+import { redraw } from '../core/redraw';
+import { screen } from '../core/screen';
+import { main, share } from '../core/state';
+import { platform } from '../platform/current';
+import { load_sid } from './records';
 
-/** The bottom bar: 0 reload SID, 1 scan, 2 help. */
-export function _onItemTapped(_index: number): void {}
+// QR pairing and the main screen's bottom bar. A scan only records what the
+// code says and shows `matching`; the synchronisation loop registers `mipSid`
+// with the relay on its next chance.
+
+/** What a scanned QR text asks for. */
+export type QrMeaning =
+  | { kind: 'pair'; pcIP: string; sid: string }
+  | { kind: 'outdated' }
+  | { kind: 'none' };
+
+/**
+ * "address@SID", split at the first "@" (either side may be empty, the SID may
+ * hold more "@"). Without "@", a "~" marks a computer program too old for us.
+ */
+export function readQrText(text: string): QrMeaning {
+  const p = text.indexOf('@');
+  if (p >= 0) return { kind: 'pair', pcIP: text.substring(0, p), sid: text.substring(p + 1) };
+  if (text.includes('~')) return { kind: 'outdated' };
+  return { kind: 'none' };
+}
+
+/**
+ * Runs when the scan screen has closed, for whatever reason. `returnQrcode` is
+ * never emptied, so leaving the screen without a code applies the previous one
+ * again (and the loop registers it again).
+ */
+export function afterScan(): void {
+  const q = readQrText(share.returnQrcode);
+  if (q.kind === 'pair') {
+    main.mipSid = q.sid;
+    main.urlPcIP = q.pcIP;
+    redraw(() => {
+      main.connectMode = 'WAN';
+      main.show_msg = share.intLang.matching;
+    });
+  } else if (q.kind === 'outdated') {
+    void ShowInform(main, share.intLang.download_updated + '\n' + settings().downloadPageUrl);
+  }
+}
+
+async function reloadSid(): Promise<void> {
+  let found: boolean;
+  try {
+    found = await load_sid();
+  } catch (e) {
+    // The store reports its own failures as false; this is only a safety net
+    // so an unexpected rejection still reads as "no SID" to the user.
+    platform().log('reload sid failed: ' + String(e));
+    found = false;
+  }
+  if (found) {
+    redraw(() => {
+      main.show_msg = share.intLang.sid_load;
+    });
+  } else {
+    void ShowError(main, share.intLang.sid_not_found);
+  }
+}
+
+async function scanAndPair(): Promise<void> {
+  try {
+    await screen().push('QRViewExample');
+  } catch (e) {
+    platform().log('scan screen failed: ' + String(e));
+  }
+  afterScan();
+}
+
+function openHelp(): void {
+  screen()
+    .push('HelpPage')
+    .catch((e: unknown) => platform().log('help screen failed: ' + String(e)));
+}
+
+/** The bottom bar: 0 reload SID, 1 scan, 2 help. Never waits for the action. */
+export function _onItemTapped(index: number): void {
+  main.PageIndex = index;
+  if (index === 0) void reloadSid();
+  else if (index === 1) void scanAndPair();
+  else if (index === 2) openHelp();
+  redraw(() => {
+    main._selectedIndex = index;
+  });
+}
