@@ -1,2 +1,89 @@
-// Placeholder until the synchronisation loop lands: start-up calls these.
-export function Timer01_start(): void {}
+import { share, main } from './state';
+import { ShowError } from './dialogs';
+import { release } from './startup';
+import { platform } from '../platform/current';
+import { checkConnectivityState } from '../relay/client';
+import { get_pcclip, send_clip, send_mip, send_mode } from '../relay/operations';
+
+// The synchronisation loop: one tick a second starts at most one relay
+// operation, spaces the poll and the no-network alert ten ticks apart, and
+// ends the app after a minute in the background.
+
+export const PERIOD_MS = 1000;
+export const CYCLE_TICKS = 10;
+export const PAUSE_LIMIT_TICKS = 60;
+
+type Timer = ReturnType<typeof setInterval>;
+
+export function Timer01_start(): void {
+  Timer01_event();
+}
+
+/**
+ * Starts the periodic timer. The loop is started again on every return to the
+ * foreground; the timer already running is stopped first, so there is only
+ * ever one and the app keeps one tick a second.
+ */
+export function Timer01_event(): void {
+  main.Timer01_started = true;
+  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
+  const timer: Timer = setInterval(() => {
+    void tick(timer);
+  }, PERIOD_MS);
+  main.Timer01 = timer;
+}
+
+function advanceCycle(): void {
+  main.time01 += 1;
+  if (main.time01 >= CYCLE_TICKS) main.time01 = 0;
+}
+
+/** The timer's callback; resolves when this tick has done its part (not its operation's). */
+export async function tick(timer: Timer): Promise<void> {
+  if (!main.Timer01_started) clearInterval(timer);
+
+  if (main.AppState === 'paused') {
+    main.pause_timeout_second += 1;
+    if (main.pause_timeout_second >= PAUSE_LIMIT_TICKS) {
+      main.Timer01_started = false;
+      release();
+    }
+    advanceCycle();
+    return;
+  }
+
+  let online: boolean;
+  try {
+    online = await checkConnectivityState();
+  } catch {
+    platform().log('Check Connectivity error');
+    return;
+  }
+
+  if (online) {
+    // Test and set with no wait in between: two operations never overlap.
+    if (!share.fetching_data && main.urlModeUpdate === '1') {
+      share.fetching_data = true;
+      void send_mode();
+    }
+    if (!share.fetching_data && main.mipSid !== '') {
+      share.fetching_data = true;
+      void send_mip();
+    }
+    if (main.connectMode === 'WAN') {
+      if (!share.fetching_data && main.sid !== '' && main.SendClipWan !== '') {
+        platform().log('SendClipWan run');
+        share.fetching_data = true;
+        void send_clip();
+      }
+      if (!share.fetching_data && main.sid !== '' && main.time01 === 0) {
+        share.fetching_data = true;
+        void get_pcclip();
+      }
+    }
+  } else if (main.time01 === 0) {
+    void ShowError(undefined, share.intLang.no_network_connect);
+  }
+
+  advanceCycle();
+}

@@ -3,7 +3,9 @@ import type { HttpLimits, HttpReply } from '../types';
 
 // POST with an empty body over node:http. The connect limit covers name
 // resolution, the TCP connect and sending the request; the total limit covers
-// the whole exchange up to the last byte of the body.
+// the whole exchange up to the last byte of the body. A fresh connection per
+// request (no agent): the relay is asked about once a second at most, and a
+// kept-alive socket that the server dropped would fail the next exchange.
 export function httpPost(url: string, headers: Record<string, string>, limits: HttpLimits): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -33,7 +35,10 @@ export function httpPost(url: string, headers: Record<string, string>, limits: H
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => finish(null, { status: res.statusCode ?? 0, body: new Uint8Array(Buffer.concat(chunks)) }));
       res.on('error', (e) => finish(e));
-      res.on('aborted', () => finish(new Error('Response aborted')));
+      // A connection that drops in the middle of the body closes without 'end'.
+      res.on('close', () => {
+        if (!res.complete) finish(new Error('Response aborted'));
+      });
     });
     req.end();
   });

@@ -1,0 +1,214 @@
+import { overrideSettings, resetSettings } from '../config';
+import { resetState, share } from '../core/state';
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { Platform } from '../platform/types';
+import { refusedUrl, reply, startRelayDouble, type RelayAnswer, type RelayDouble } from '../../test/relayDouble';
+import { checkConnectivityState, Fetch_data, Url_data } from './client';
+
+const PATH = '/tavrix/getpcclip2.php';
+let relay: RelayDouble;
+let p: NodePlatform;
+
+beforeEach(async () => {
+  resetState();
+  relay = await startRelayDouble();
+  p = createNodePlatform();
+  installPlatform(p);
+  overrideSettings({ relayBaseUrl: relay.url });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await relay.close();
+  resetSettings();
+});
+
+const addressFor = (base: string) => `${base}${PATH}?sid=S1`;
+
+describe('Url_data.fromJson', () => {
+  it('takes "code" and "data" and ignores other members', () => {
+    const r = Url_data.fromJson({ code: 'OK', data: 'x', time: 123 });
+    expect(r).toEqual(new Url_data('OK', 'x'));
+  });
+
+  it.each([
+    ['null', null],
+    ['an array', ['OK', 'x']],
+    ['a number', 7],
+    ['a text', 'OK'],
+    ['a missing "data"', { code: 'OK' }],
+    ['a missing "code"', { data: 'x' }],
+    ['a numeric "code"', { code: 1, data: 'x' }],
+    ['a numeric "data"', { code: 'OK', data: 2 }],
+    ['a null "data"', { code: 'OK', data: null }],
+  ])('rejects %s', (_name, obj) => {
+    expect(() => Url_data.fromJson(obj)).toThrow(TypeError);
+  });
+});
+
+describe('Fetch_data against a relay', () => {
+  it.each<[string, RelayAnswer, string, string]>([
+    ['"OK" with its data', reply('OK', 'hello'), 'OK', 'hello'],
+    ['"NA" as "OK", data as sent', reply('NA', '[NA]'), 'OK', '[NA]'],
+    ['an extra member "time"', reply('OK', 'x', { time: '12:00' }), 'OK', 'x'],
+    ['any other code as "ERR1"', reply('NOSID', 'unknown sid'), 'ERR1', ''],
+  ])('takes %s', async (_name, answer, code, data) => {
+    relay.script(PATH, answer);
+    share.send_msg = addressFor(relay.url);
+    const r = await Fetch_data();
+    expect(r).toEqual(new Url_data(code, data));
+    expect(share.send_msg).toBe('');
+    expect(share.isConnectivity).toBe(true);
+  });
+
+  it('sends one POST with the JSON content type and no body', async () => {
+    relay.script(PATH, reply('OK', ''));
+    share.send_msg = addressFor(relay.url);
+    await Fetch_data();
+    expect(relay.requests).toHaveLength(1);
+    const [req] = relay.requests;
+    expect(req.method).toBe('POST');
+    expect(req.path).toBe(PATH);
+    expect(req.rawQuery).toBe('sid=S1');
+    expect(req.headers['content-type']).toBe('application/json; charset=UTF-8');
+    expect(req.body).toBe('');
+  });
+
+  it('logs the address and then "result:" with the data', async () => {
+    relay.script(PATH, reply('NA', '[NA]'));
+    share.send_msg = addressFor(relay.url);
+    await Fetch_data();
+    expect(p.logs).toEqual([addressFor(relay.url), 'result:[NA]']);
+  });
+
+  it('gives "ERR1" for a 404 and logs "result:[ERR]"', async () => {
+    relay.script(PATH, { kind: 'status', status: 404, body: '{"code":"OK","data":"not me"}' });
+    share.send_msg = addressFor(relay.url);
+    const r = await Fetch_data();
+    expect(r).toEqual(new Url_data('ERR1', ''));
+    expect(p.logs).toEqual([addressFor(relay.url), 'result:[ERR]']);
+    expect(share.send_msg).toBe('');
+  });
+
+  it('gives "ERR1" for a refused connection and logs its cause', async () => {
+    const base = await refusedUrl();
+    share.send_msg = addressFor(base);
+    const r = await Fetch_data();
+    expect(r).toEqual(new Url_data('ERR1', ''));
+    expect(p.logs).toHaveLength(3);
+    expect(p.logs[0]).toBe(addressFor(base));
+    expect(p.logs[1]).toMatch(/ECONNREFUSED/);
+    expect(p.logs[2]).toBe('result:[ERR]');
+    expect(share.send_msg).toBe('');
+  });
+
+  // Each of these once left the operation without a record, and so the link busy for good.
+  it.each<[string, RelayAnswer, RegExp]>([
+    ['invalid JSON', { kind: 'raw', body: '<html>busy</html>' }, /JSON/],
+    ['an empty body', { kind: 'raw', body: '' }, /JSON/],
+    ['a missing "data"', { kind: 'raw', body: '{"code":"OK"}' }, /"data"/],
+    ['a numeric "code"', { kind: 'raw', body: '{"code":1,"data":"x"}' }, /"code"/],
+    ['a JSON array', { kind: 'raw', body: '["OK","x"]' }, /object/],
+    ['a bare number', { kind: 'raw', body: '42' }, /object/],
+    ['malformed UTF-8', { kind: 'raw', body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]) }, /./],
+    ['a body cut off', { kind: 'break' }, /./],
+    ['a connection dropped before the answer', { kind: 'reset' }, /./],
+  ])('gives "ERR1" for a 200 with %s', async (_name, answer, cause) => {
+    relay.script(PATH, answer);
+    share.send_msg = addressFor(relay.url);
+    const r = await Fetch_data();
+    expect(r).toEqual(new Url_data('ERR1', ''));
+    expect(p.logs).toHaveLength(3);
+    expect(p.logs[1]).toMatch(cause);
+    expect(p.logs[2]).toBe('result:[ERR]');
+  });
+
+  it('gives "ERR1" for an address that does not parse, without traffic', async () => {
+    share.send_msg = 'relay without scheme' + PATH + '?sid=S1';
+    const r = await Fetch_data();
+    expect(r).toEqual(new Url_data('ERR1', ''));
+    expect(p.logs.at(-1)).toBe('result:[ERR]');
+    expect(relay.requests).toHaveLength(0);
+  });
+
+  it('starts no request once the client is closed', async () => {
+    relay.script(PATH, reply('OK', 'x'));
+    share.http_client.closed = true;
+    share.send_msg = addressFor(relay.url);
+    const r = await Fetch_data();
+    expect(r).toEqual(new Url_data('ERR1', ''));
+    expect(relay.requests).toHaveLength(0);
+    expect(p.logs).toEqual([addressFor(relay.url), 'HTTP client is closed', 'result:[ERR]']);
+  });
+
+  it('gives up on a relay that never answers after 30 seconds', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    relay.script(PATH, { kind: 'hang' });
+    share.send_msg = addressFor(relay.url);
+    let result: Url_data | undefined;
+    const arrived = relay.nextRequest();
+    void Fetch_data().then((r) => (result = r));
+    await arrived;
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await new Promise((r) => setImmediate(r));
+    expect(result).toEqual(new Url_data('ERR1', ''));
+    expect(p.logs.slice(1)).toEqual(['Request timed out', 'result:[ERR]']);
+  });
+
+  it('passes the 10-second connect limit and the 30-second total limit to the platform', async () => {
+    const seen: unknown[] = [];
+    const real = p.httpPost;
+    const spy: Platform['httpPost'] = (url, headers, limits) => {
+      seen.push(limits);
+      return real(url, headers, limits);
+    };
+    installPlatform({ ...p, httpPost: spy });
+    relay.script(PATH, reply('OK', ''));
+    share.send_msg = addressFor(relay.url);
+    await Fetch_data();
+    expect(seen).toEqual([{ connectMs: 10_000, totalMs: 30_000 }]);
+  });
+});
+
+describe('Fetch_data without a network', () => {
+  it.each<[string, 'none' | Error]>([
+    ['no wifi and no mobile data', 'none'],
+    ['a failing connectivity query', new Error('no network service')],
+  ])('gives "ERR2" at once for %s and keeps send_msg', async (_name, c) => {
+    p.setConnectivity(c);
+    share.send_msg = addressFor(relay.url);
+    const r = await Fetch_data();
+    expect(r).toEqual(new Url_data('ERR2', ''));
+    expect(share.send_msg).toBe(addressFor(relay.url));
+    expect(share.isConnectivity).toBe(false);
+    expect(relay.requests).toHaveLength(0);
+    expect(p.logs).toEqual(c === 'none' ? [] : ['Check Connectivity error']);
+  });
+
+  it('goes ahead on mobile data', async () => {
+    p.setConnectivity('mobile');
+    relay.script(PATH, reply('OK', 'm'));
+    share.send_msg = addressFor(relay.url);
+    expect(await Fetch_data()).toEqual(new Url_data('OK', 'm'));
+  });
+});
+
+describe('checkConnectivityState', () => {
+  it.each<['wifi' | 'mobile' | 'none', boolean, string[]]>([
+    ['wifi', true, []],
+    ['mobile', true, []],
+    ['none', false, ['Not connected to any network']],
+  ])('answers %s with %s', async (c, expected, logs) => {
+    p.setConnectivity(c);
+    await expect(checkConnectivityState()).resolves.toBe(expected);
+    expect(p.logs).toEqual(logs);
+  });
+
+  it('passes a failing query on', async () => {
+    p.setConnectivity(new Error('query failed'));
+    await expect(checkConnectivityState()).rejects.toThrow('query failed');
+  });
+});

@@ -1,0 +1,108 @@
+import { share } from '../core/state';
+import { platform } from '../platform/current';
+import type { Connectivity } from '../platform/types';
+
+// The one road to the relay server. Every failure it knows (no network, a
+// refused or slow connection, a wrong status, an unreadable reply) ends as a
+// reply record with an error code, so the operation that asked always gets an
+// answer and always frees the link.
+
+/** Name resolution, TCP connect and sending the request. */
+export const CONNECT_LIMIT_MS = 10_000;
+/** The whole exchange, up to the last byte of the reply; a relay that never
+ * answers must not hold the link (and with it every later request) for ever. */
+export const TOTAL_LIMIT_MS = 30_000;
+
+const HEADERS: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
+
+/** What a failed exchange looks like before Fetch_data folds it into "ERR1". */
+const ERR_REPLY = '{"code":"ERR","data":"[ERR]"}';
+
+export class Url_data {
+  code: string;
+  data: string;
+
+  constructor(code: string, data: string) {
+    this.code = code;
+    this.data = data;
+  }
+
+  /** Throws unless `obj` is an object whose "code" and "data" are texts. */
+  static fromJson(obj: unknown): Url_data {
+    if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) {
+      throw new TypeError('reply is not a JSON object');
+    }
+    const { code, data } = obj as Record<string, unknown>;
+    if (typeof code !== 'string') throw new TypeError('reply member "code" is not a text');
+    if (typeof data !== 'string') throw new TypeError('reply member "data" is not a text');
+    return new Url_data(code, data);
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function online(c: Connectivity): boolean {
+  return c === 'wifi' || c === 'mobile';
+}
+
+/** Runs the request in `send_msg`; never rejects. */
+export async function Fetch_data(): Promise<Url_data> {
+  const p = platform();
+  let c: Connectivity;
+  try {
+    c = await p.connectivity();
+  } catch {
+    p.log('Check Connectivity error');
+    c = 'none';
+  }
+  share.isConnectivity = online(c);
+  if (!share.isConnectivity) return new Url_data('ERR2', '');
+  const record = await Fetch_url_data();
+  if (record.code !== 'OK') {
+    record.code = 'ERR1';
+    record.data = '';
+  }
+  share.send_msg = '';
+  return record;
+}
+
+/** The HTTP exchange for `send_msg`; used only by Fetch_data. */
+export async function Fetch_url_data(): Promise<Url_data> {
+  const p = platform();
+  let text: string;
+  try {
+    // Inside the guard: an address that does not parse (a bad relay setting)
+    // must end as a failed exchange, not leave the link marked busy.
+    const address = new URL(share.send_msg).href;
+    p.log(address);
+    // release() closed the client: a request already under way may finish, a new one may not start.
+    if (share.http_client.closed) throw new Error('HTTP client is closed');
+    const reply = await p.httpPost(address, HEADERS, { connectMs: CONNECT_LIMIT_MS, totalMs: TOTAL_LIMIT_MS });
+    text = reply.status === 200 ? new TextDecoder('utf-8', { fatal: true }).decode(reply.body) : ERR_REPLY;
+  } catch (e) {
+    p.log(describe(e));
+    text = ERR_REPLY;
+  }
+  let record: Url_data;
+  try {
+    record = Url_data.fromJson(JSON.parse(text));
+  } catch (e) {
+    // A 200 whose body is not the reply object is as failed as a 500.
+    p.log(describe(e));
+    record = Url_data.fromJson(JSON.parse(ERR_REPLY));
+  }
+  if (record.code === 'NA') record.code = 'OK';
+  p.log('result:' + record.data);
+  return record;
+}
+
+/** true for wifi or mobile data; a failing query rejects (the loop then ends its tick). */
+export async function checkConnectivityState(): Promise<boolean> {
+  const p = platform();
+  const c = await p.connectivity();
+  if (online(c)) return true;
+  p.log('Not connected to any network');
+  return false;
+}
