@@ -1,0 +1,18 @@
+import { isIPv4 } from 'node:net';
+
+/** The peer address as people write it: an IPv4 client on a dual-stack socket shows without "::ffff:". */
+export function peerAddress(remote: string | undefined): string {
+  if (!remote) return '0.0.0.0';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
+  return mapped ? mapped[1] : remote;
+}
+
+/**
+ * The phone's own page, from the address it reported. The address comes from
+ * the phone unchecked, so only a plain IPv4 address (the phone's server listens
+ * on IPv4 only) becomes a link; anything else gives no link.
+ */
+export function lanPageUrl(moip: string): string | null {
+  if (!isIPv4(moip) || moip === '0.0.0.0') return null;
+  return `http://${moip}:8080/index.html`;
+}

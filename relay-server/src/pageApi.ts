@@ -1,0 +1,204 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import QRCode from 'qrcode';
+import { lanPageUrl, peerAddress } from './address';
+import { parseQuery } from './query';
+import { sendBytes, sendJson } from './reply';
+import { isSidShape, newSid } from './sid';
+import type { SessionStore, SessionView } from './store/types';
+import { checkText, MAX_TEXT_BYTES } from './text';
+import type { Wakeup } from './wake';
+
+// The computer page's own API. Unlike the phone's scripts it uses HTTP status
+// codes: the page is ours, and a browser reads them for free.
+
+export const MAX_WAIT_MS = 25_000;
+// How often a waiting long poll looks into the store for a text that came in
+// through another relay process.
+const LOOK_MS = 250;
+// JSON may spell each byte of the text as "\u00XX"; anything beyond that cannot be a valid text.
+const MAX_BODY_BYTES = MAX_TEXT_BYTES * 6 + 1024;
+
+export interface PageContext {
+  store: SessionStore;
+  wake: Wakeup;
+  idleMs: number;
+  isClosing: () => boolean;
+}
+
+class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const PAGE_API_PATHS = ['/api/session', '/api/qr', '/api/text'] as const;
+
+export async function handlePageApi(
+  ctx: PageContext,
+  path: string,
+  rawQuery: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  try {
+    const route = `${req.method} ${path}`;
+    switch (route) {
+      case 'POST /api/session':
+        return await createSession(ctx, req, res);
+      case 'GET /api/session':
+        return await sessionState(ctx, rawQuery, res);
+      case 'GET /api/qr':
+        return await qrImage(ctx, rawQuery, res);
+      case 'GET /api/text':
+        return await readText(ctx, rawQuery, res);
+      case 'POST /api/text':
+        return await sendText(ctx, req, res);
+      default:
+        throw new ApiError((PAGE_API_PATHS as readonly string[]).includes(path) ? 405 : 404, 'no such request');
+    }
+  } catch (e) {
+    if (e instanceof ApiError) sendJson(res, e.status, { error: e.message });
+    else throw e;
+  }
+}
+
+function sidFromQuery(rawQuery: string): string {
+  const parsed = parseQuery(rawQuery);
+  if (!parsed.ok) throw new ApiError(400, parsed.reason);
+  return checkSid(parsed.params.get('sid'));
+}
+
+function checkSid(sid: unknown): string {
+  if (typeof sid !== 'string' || sid === '') throw new ApiError(400, 'missing sid');
+  if (!isSidShape(sid)) throw new ApiError(404, 'unknown session');
+  return sid;
+}
+
+async function knownView(ctx: PageContext, sid: string): Promise<SessionView> {
+  const view = await ctx.store.view(sid, Date.now());
+  if (!view) throw new ApiError(404, 'unknown session');
+  return view;
+}
+
+async function createSession(ctx: PageContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  req.resume();
+  const sid = newSid();
+  const address = peerAddress(req.socket.remoteAddress);
+  await ctx.store.create(sid, address, Date.now());
+  sendJson(res, 200, { sid, address, qrText: `${address}@${sid}`, idleMs: ctx.idleMs });
+}
+
+async function sessionState(ctx: PageContext, rawQuery: string, res: ServerResponse): Promise<void> {
+  const view = await knownView(ctx, sidFromQuery(rawQuery));
+  const phone = view.phone;
+  sendJson(res, 200, {
+    address: view.pcAddress,
+    createdAt: view.createdAt,
+    now: Date.now(),
+    idleMs: ctx.idleMs,
+    state: phone || view.phoneSeenAt !== null ? 'paired' : 'waiting',
+    phone: phone && { ...phone, lanPage: lanPageUrl(phone.moip) },
+    phoneSeenAt: view.phoneSeenAt,
+    toPhonePending: view.toPhonePending,
+  });
+}
+
+async function qrImage(ctx: PageContext, rawQuery: string, res: ServerResponse): Promise<void> {
+  const sid = sidFromQuery(rawQuery);
+  const view = await knownView(ctx, sid);
+  const png = await QRCode.toBuffer(`${view.pcAddress}@${sid}`, {
+    type: 'png',
+    errorCorrectionLevel: 'M',
+    margin: 4,
+    scale: 8,
+  });
+  sendBytes(res, 'image/png', png);
+}
+
+async function readText(ctx: PageContext, rawQuery: string, res: ServerResponse): Promise<void> {
+  const parsed = parseQuery(rawQuery);
+  if (!parsed.ok) throw new ApiError(400, parsed.reason);
+  const sid = checkSid(parsed.params.get('sid'));
+  const waitText = parsed.params.get('wait') ?? '0';
+  if (!/^\d{1,6}$/.test(waitText)) throw new ApiError(400, 'bad wait');
+  const deadline = Date.now() + Math.min(Number(waitText), MAX_WAIT_MS);
+
+  // A text taken for a page that has gone would be lost: stop as soon as the
+  // connection closes, and look at the store only while someone is listening.
+  const signal: { gone: boolean; onGone?: () => void } = { gone: false };
+  res.on('close', () => {
+    signal.gone = true;
+    signal.onGone?.();
+  });
+  for (;;) {
+    if (signal.gone) return;
+    const taken = await ctx.store.take(sid, 'toComputer', Date.now());
+    if (!taken.known) throw new ApiError(404, 'unknown session');
+    const left = deadline - Date.now();
+    if (taken.text !== null || left <= 0 || ctx.isClosing()) {
+      sendJson(res, 200, { text: taken.text });
+      return;
+    }
+    await ctx.wake.wait(sid, Math.min(LOOK_MS, left), signal);
+  }
+}
+
+async function sendText(ctx: PageContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  // Asking for JSON also keeps other web sites from posting here with a plain form.
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+    req.resume();
+    throw new ApiError(415, 'expected application/json');
+  }
+  const body = await readBody(req, res);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new ApiError(400, 'malformed JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null) throw new ApiError(400, 'malformed JSON');
+  const { sid, text } = parsed as { sid?: unknown; text?: unknown };
+  const checkedSid = checkSid(sid);
+  if (typeof text !== 'string') throw new ApiError(400, 'missing text');
+  const check = checkText(text);
+  if (!check.ok) throw new ApiError(check.reason === 'text too long' ? 413 : 400, check.reason);
+  if (!(await ctx.store.put(checkedSid, 'toPhone', text, Date.now()))) throw new ApiError(404, 'unknown session');
+  sendJson(res, 200, { ok: true });
+}
+
+function readBody(req: IncomingMessage, res: ServerResponse): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    const tooLarge = () => {
+      // The rest of the body is not worth reading: answer and drop the connection.
+      res.setHeader('Connection', 'close');
+      req.pause();
+      reject(new ApiError(413, 'text too long'));
+    };
+    if (declared > MAX_BODY_BYTES) return tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        over = true;
+        tooLarge();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (over) return;
+      const bytes = Buffer.concat(chunks);
+      const text = bytes.toString('utf8');
+      if (!Buffer.from(text, 'utf8').equals(bytes)) reject(new ApiError(400, 'body is not UTF-8'));
+      else resolve(text);
+    });
+    req.on('error', reject);
+  });
+}

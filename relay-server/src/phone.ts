@@ -1,0 +1,67 @@
+import { parseQuery } from './query';
+import { isSidShape } from './sid';
+import type { SessionStore } from './store/types';
+import { checkText } from './text';
+
+// The three scripts the phone calls. They answer every request with a code and
+// a short data text; a refusal ("ERR") changes nothing in the store.
+
+export const PHONE_PATHS = ['/tavrix/sendmip2.php', '/tavrix/sendclip2.php', '/tavrix/getpcclip2.php'] as const;
+export type PhonePath = (typeof PHONE_PATHS)[number];
+
+export function isPhonePath(path: string): path is PhonePath {
+  return (PHONE_PATHS as readonly string[]).includes(path);
+}
+
+export interface PhoneOutcome {
+  code: string;
+  data: string;
+}
+
+// Reported values are shown on the computer page; a sane bound keeps one
+// session's record small.
+const MAX_FIELD = 256;
+const MODES = new Set(['WAN', 'LAN']);
+
+const err = (reason: string): PhoneOutcome => ({ code: 'ERR', data: reason });
+
+export async function handlePhone(
+  path: PhonePath,
+  rawQuery: string,
+  store: SessionStore,
+  now: number,
+  onTextForComputer: (sid: string) => void,
+): Promise<PhoneOutcome> {
+  const parsed = parseQuery(rawQuery);
+  if (!parsed.ok) return err(parsed.reason);
+  const q = parsed.params;
+  const sid = q.get('sid') ?? '';
+  if (sid === '') return err('missing sid');
+  if (!isSidShape(sid)) return err('unknown sid');
+
+  switch (path) {
+    case '/tavrix/sendmip2.php': {
+      const mode = q.get('mode') ?? '';
+      if (!MODES.has(mode)) return err('bad mode');
+      const fields = ['ver', 'ref', 'moip', 'pcip'].map((k) => q.get(k) ?? '');
+      if (fields.some((v) => v.length > MAX_FIELD)) return err('value too long');
+      const [version, ref, moip, pcip] = fields;
+      const ok = await store.register(sid, { mode, version, ref, moip, pcip, reportedAt: now }, now);
+      return ok ? { code: 'OK', data: 'registered' } : err('unknown sid');
+    }
+    case '/tavrix/sendclip2.php': {
+      const clip = q.get('clip');
+      if (clip === undefined) return err('missing clip');
+      const check = checkText(clip);
+      if (!check.ok) return err(check.reason);
+      if (!(await store.put(sid, 'toComputer', clip, now))) return err('unknown sid');
+      onTextForComputer(sid);
+      return { code: 'OK', data: 'received' };
+    }
+    case '/tavrix/getpcclip2.php': {
+      const taken = await store.take(sid, 'toPhone', now);
+      if (!taken.known) return err('unknown sid');
+      return taken.text === null ? { code: 'NA', data: '[NA]' } : { code: 'OK', data: taken.text };
+    }
+  }
+}

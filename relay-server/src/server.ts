@@ -1,0 +1,145 @@
+import { readFile } from 'node:fs/promises';
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import * as path from 'node:path';
+import { handlePageApi, type PageContext } from './pageApi';
+import { handlePhone, isPhonePath } from './phone';
+import { splitTarget } from './query';
+import { phoneAnswer, rawPhoneAnswer, sendBytes, sendJson } from './reply';
+import { memoryStore } from './store/memory';
+import { redisStore } from './store/redis';
+import type { SessionStore } from './store/types';
+import { MAX_TEXT_BYTES } from './text';
+import { wakeup } from './wake';
+
+export interface RelayServerOptions {
+  port?: number;
+  host?: string;
+  store?: 'memory' | { redisUrl: string };
+  log?: (line: string) => void;
+  idleMs?: number;
+}
+
+export interface RelayServer {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_IDLE_MS = 60 * 60 * 1000;
+
+// The phone sends its text in the request line, percent-encoded (up to three
+// characters per byte); Node's default 16 KiB header limit would refuse a long
+// text before any code of ours could answer it.
+const MAX_HEADER_BYTES = MAX_TEXT_BYTES * 3 + 16 * 1024;
+// How long close() lets running requests finish before it cuts their connections.
+const CLOSE_GRACE_MS = 2000;
+
+const PAGE_FILE = path.join(__dirname, '..', 'page', 'index.html');
+
+export async function createRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
+  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const log = options.log ?? (() => {});
+  const host = options.host ?? '127.0.0.1';
+  const pageHtml = await readFile(PAGE_FILE, 'utf8');
+  const store: SessionStore =
+    options.store && options.store !== 'memory'
+      ? await redisStore({ url: options.store.redisUrl, idleMs, log })
+      : memoryStore(idleMs);
+
+  let closing = false;
+  const wake = wakeup();
+  const ctx: PageContext = { store, wake, idleMs, isClosing: () => closing };
+
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    const started = Date.now();
+    const { path: reqPath, query } = splitTarget(req.url ?? '/');
+    let outcome = '-';
+    res.on('close', () => {
+      // Path and outcome only: the query holds SIDs and texts.
+      const shown = isPhonePath(reqPath) || reqPath.startsWith('/api/') || reqPath === '/' ? reqPath : '(other)';
+      log(`${req.method} ${shown.slice(0, 40)} ${res.statusCode} ${outcome} ${Date.now() - started}ms`);
+    });
+    route(reqPath, query, req, res, (code) => (outcome = code)).catch((e: unknown) => {
+      log('request failed: ' + (e instanceof Error ? e.message : String(e)));
+      if (res.headersSent) res.destroy();
+      else if (isPhonePath(reqPath)) sendPhone(res, 'ERR', 'relay unavailable');
+      else sendJson(res, 503, { error: 'relay unavailable' });
+    });
+  });
+
+  async function route(
+    reqPath: string,
+    query: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    note: (code: string) => void,
+  ): Promise<void> {
+    if (isPhonePath(reqPath)) {
+      // The phone posts with an empty body; whatever else comes is not read into memory.
+      req.resume();
+      if (req.method !== 'POST' && req.method !== 'GET') {
+        note('ERR');
+        return sendPhone(res, 'ERR', 'method not allowed');
+      }
+      const out = await handlePhone(reqPath, query, store, Date.now(), (sid) => wake.notify(sid));
+      note(out.code);
+      return sendPhone(res, out.code, out.data);
+    }
+    if (reqPath.startsWith('/api/')) return handlePageApi(ctx, reqPath, query, req, res);
+    req.resume();
+    if ((reqPath === '/' || reqPath === '/index.html') && (req.method === 'GET' || req.method === 'HEAD')) {
+      return sendBytes(res, 'text/html; charset=utf-8', pageHtml);
+    }
+    sendJson(res, 404, { error: 'not found' });
+  }
+
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    // A phone whose request line is too long still gets the answer it can read.
+    if (err.code === 'HPE_HEADER_OVERFLOW') socket.end(rawPhoneAnswer('ERR', 'request too large'));
+    else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    log(`bad request ${err.code ?? 'unknown'}`);
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closed: Promise<void> | undefined;
+  return {
+    port,
+    url: `http://${shownHost}:${port}`,
+    close() {
+      closed ??= (async () => {
+        closing = true;
+        const done = new Promise<void>((resolve) => server.close(() => resolve()));
+        wake.wakeAll();
+        server.closeIdleConnections();
+        const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        await done;
+        clearTimeout(cut);
+        await store.close();
+      })();
+      return closed;
+    },
+  };
+}
+
+function sendPhone(res: http.ServerResponse, code: string, data: string): void {
+  sendBytes(res, 'application/json; charset=utf-8', phoneAnswer(code, data));
+}
