@@ -87,7 +87,7 @@ describe('camera permission', () => {
     expect(plat.logs).toEqual(['2026-01-02T03:04:05.006_onPermissionSet ' + String(granted)]);
   });
 
-  it('the time is local, not UTC', () => {
+  it('the time is built from the local clock fields', () => {
     const d = new Date(2026, 11, 31, 23, 59, 58, 999);
     expect(localIsoTime(d)).toBe('2026-12-31T23:59:58.999');
   });

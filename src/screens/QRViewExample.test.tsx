@@ -1,0 +1,181 @@
+import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { CameraView, useCameraPermissions } from 'expo-camera';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { resetState, share } from '../core/state';
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { createPageScreen } from './pageScreen';
+import { ALL_BARCODE_TYPES, QRViewExample } from './QRViewExample';
+
+jest.mock('expo-camera', () => ({
+  ...jest.requireActual('expo-camera'),
+  useCameraPermissions: jest.fn(),
+}));
+const usePermissions = useCameraPermissions as jest.MockedFunction<typeof useCameraPermissions>;
+
+function permissionAnswer(granted: boolean) {
+  usePermissions.mockReturnValue([
+    { granted, status: granted ? 'granted' : 'denied', canAskAgain: !granted, expires: 'never' } as never,
+    jest.fn(),
+    jest.fn(),
+  ]);
+}
+
+const Stack = createNativeStackNavigator();
+
+function Main() {
+  return <Text>main screen</Text>;
+}
+
+/** The scan screen pushed over a main screen, as the bottom bar does it. */
+async function openScanScreen() {
+  const ref = createNavigationContainerRef<ParamListBase>();
+  render(
+    <PaperProvider>
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator>
+          <Stack.Screen name="Main" component={Main} />
+          <Stack.Screen name="QRViewExample" component={QRViewExample} options={{ headerShown: false }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  let closed = false;
+  let pushed!: Promise<void>;
+  await act(async () => {
+    pushed = createPageScreen(ref).push('QRViewExample');
+  });
+  void pushed.then(() => (closed = true));
+  return {
+    ref,
+    isClosed: async () => {
+      await act(async () => {});
+      return closed;
+    },
+    top: () => ref.getRootState()?.routes.at(-1)?.name,
+  };
+}
+
+function camera() {
+  return screen.UNSAFE_getByType(CameraView);
+}
+
+let plat: NodePlatform;
+
+beforeEach(() => {
+  resetState();
+  plat = createNodePlatform({ os: 'android' });
+  installPlatform(plat);
+  permissionAnswer(true);
+});
+
+describe('scan screen', () => {
+  it('shows the back camera with every format, scanning only once the view is ready', async () => {
+    await openScanScreen();
+    expect(share.startScan).toBe(true);
+    const cam = camera();
+    expect(cam.props.facing).toBe('back');
+    expect(cam.props.barcodeScannerSettings.barcodeTypes).toEqual(ALL_BARCODE_TYPES);
+    expect(ALL_BARCODE_TYPES).toEqual(expect.arrayContaining(['qr', 'aztec', 'datamatrix', 'pdf417', 'ean13']));
+    expect(cam.props.onBarcodeScanned).toBeUndefined();
+    await act(async () => cam.props.onCameraReady());
+    expect(camera().props.onBarcodeScanned).toEqual(expect.any(Function));
+    expect(screen.getByText('Cancel')).toBeTruthy();
+    expect(screen.getByTestId('qr-line')).toHaveTextContent('');
+  });
+
+  it('the first code read is kept and closes the screen once, however often it is reported', async () => {
+    share.returnQrcode = 'old@OLD';
+    const s = await openScanScreen();
+    await act(async () => camera().props.onCameraReady());
+    const report = camera().props.onBarcodeScanned;
+    await act(async () => {
+      for (let i = 0; i < 10; i++) report({ type: 'qr', data: '192.168.0.9@NEWSID' });
+      report({ type: 'qr', data: 'other@X' });
+    });
+    expect(share.returnQrcode).toBe('192.168.0.9@NEWSID');
+    expect(share.startScan).toBe(false);
+    expect(await s.isClosed()).toBe(true);
+    expect(s.top()).toBe('Main');
+    expect(s.ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
+  });
+
+  it("a native report reaches the handler through expo-camera's own view", async () => {
+    const s = await openScanScreen();
+    await act(async () => camera().props.onCameraReady());
+    await act(async () => {
+      fireEvent(screen.getByTestId('qr-camera'), 'barcodeScanned', { nativeEvent: { type: 'qr', data: 'pc@S' } });
+    });
+    expect(share.returnQrcode).toBe('pc@S');
+    expect(await s.isClosed()).toBe(true);
+  });
+
+  it('Cancel closes without touching the code', async () => {
+    share.returnQrcode = 'earlier@SID';
+    const s = await openScanScreen();
+    await act(async () => fireEvent.press(screen.getByText('Cancel')));
+    expect(await s.isClosed()).toBe(true);
+    expect(share.returnQrcode).toBe('earlier@SID');
+    expect(share.startScan).toBe(false);
+  });
+
+  it('logs the granted permission and shows no message', async () => {
+    await openScanScreen();
+    expect(plat.logs.filter((l) => l.includes('_onPermissionSet'))).toEqual([
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}_onPermissionSet true$/),
+    ]);
+    expect(screen.queryByText('no Permission')).toBeNull();
+  });
+
+  it('permission refused: the message for 4 seconds, the screen stays open', async () => {
+    permissionAnswer(false);
+    jest.useFakeTimers();
+    try {
+      const s = await openScanScreen();
+      expect(plat.logs.filter((l) => l.includes('_onPermissionSet'))).toEqual([
+        expect.stringMatching(/_onPermissionSet false$/),
+      ]);
+      expect(screen.getByText('no Permission')).toBeTruthy();
+      expect(screen.UNSAFE_queryByType(CameraView)).toBeNull();
+      await act(async () => jest.advanceTimersByTime(3900));
+      expect(screen.getByText('no Permission')).toBeTruthy();
+      // past 4 s the bar asks to close, then slides away
+      for (let i = 0; i < 5; i++) await act(async () => jest.advanceTimersByTime(500));
+      expect(screen.queryByText('no Permission')).toBeNull();
+      expect(s.top()).toBe('QRViewExample');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    [360, 640, 150],
+    [800, 1200, 300],
+  ])('the cut-out on a %i by %i screen is %i units', async (width, height, size) => {
+    const rn = jest.requireActual('react-native');
+    const spy = jest.spyOn(rn, 'useWindowDimensions').mockReturnValue({ width, height, scale: 2, fontScale: 1 });
+    try {
+      await openScanScreen();
+      expect(screen.getByTestId('scan-cutout')).toHaveStyle({ width: size, height: size });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
+    ['android', ['pause', 'resume']],
+    ['ios', ['resume']],
+  ] as const)('on %s the ready view is restarted with %j', async (os, calls) => {
+    installPlatform(createNodePlatform({ os }));
+    await openScanScreen();
+    const seen: string[] = [];
+    const inst = camera().instance as CameraView;
+    jest.spyOn(inst, 'pausePreview').mockImplementation(async () => void seen.push('pause'));
+    jest.spyOn(inst, 'resumePreview').mockImplementation(async () => void seen.push('resume'));
+    await act(async () => camera().props.onCameraReady());
+    expect(seen).toEqual(calls);
+  });
+});
