@@ -1,0 +1,279 @@
+import { MyServer } from '../lan/server';
+import { platform } from '../platform/current';
+import { ClearFirstStart, load_clip, save_clip } from '../store/records';
+import { ShowConfirm } from './dialogs';
+import { redraw } from './redraw';
+import { screen, type PageName } from './screen';
+import { main, share, type TextSelection } from './state';
+
+// The engine half of the main screen: what every drawing computes from the
+// shared variables, and what every control does. The React view only draws the
+// result of build() and calls these functions, so tests can drive the whole
+// screen without React.
+
+/** The main screen as the `screen` argument of the dialogs and the quick texts. */
+export const mainPage = { name: 'mainPage' } as const;
+
+/** Typed input stops here; text the program puts into the field is never cut. */
+export const MAX_TYPED = 500;
+
+/** One overflow-menu entry. */
+export interface PopupItem {
+  value: number;
+  text: string;
+}
+
+export const KEY_ROWS = [
+  ['ESC', 'SP', 'CR', 'BS'],
+  ['LT', 'RT', 'UP', 'DN'],
+] as const;
+export type KeyName = (typeof KEY_ROWS)[number][number];
+
+export const SLOTS = ['1', '2', '3', '4'] as const;
+export type Slot = (typeof SLOTS)[number];
+
+export type PadButton =
+  | { kind: 'key'; name: KeyName }
+  | { kind: 'save'; slot: Slot }
+  | { kind: 'load'; slot: Slot };
+
+/** What one drawing shows besides the title (Title_01) and the field's content. */
+export interface MainDrawing {
+  buttonenabled: boolean;
+  menu: PopupItem[];
+  fk_desc: string;
+  pad1: PadButton[];
+  pad2: PadButton[];
+  /** "n/500": characters in the field against the typing limit. */
+  counter: string;
+}
+
+const MENU_PAGES: Record<number, PageName> = {
+  1: 'HelpPage',
+  2: 'AboutPage',
+  3: 'PrivacyPage',
+  4: 'TermsPage',
+};
+
+/** Characters as the user sees them: an emoji outside the BMP counts once. */
+export function charCount(text: string): number {
+  let n = 0;
+  for (const _c of text) n++;
+  return n;
+}
+
+/** Runs at every drawing, before any button is made. */
+export function build(): MainDrawing {
+  if (!main.myServer.started) {
+    // Nobody waits for the server; it reports its own failures.
+    Promise.resolve(MyServer.initServer(main.myServer)).catch((e: unknown) =>
+      platform().log('Server start error ' + String(e)),
+    );
+  }
+  // The only rule for the send and key buttons; overrides whatever was stored.
+  main.buttonenabled = main.sid !== '';
+  return {
+    buttonenabled: main.buttonenabled,
+    menu: menuEntries(),
+    fk_desc: main.fk_desc,
+    pad1: fk_pad_01(),
+    pad2: fk_pad_02(),
+    counter: charCount(main.textEditing_controller.text) + '/' + MAX_TYPED,
+  };
+}
+
+export function menuEntries(): PopupItem[] {
+  const t = share.intLang;
+  return [
+    { value: 1, text: t.help },
+    { value: 2, text: t.about },
+    { value: 3, text: t.privacy },
+    { value: 4, text: t.terms },
+  ];
+}
+
+/** Opens the information page of a menu entry; resolves when it has closed. */
+export async function menu_selected(value: number): Promise<void> {
+  const page = MENU_PAGES[value];
+  if (page === undefined) return;
+  try {
+    await screen().push(page);
+  } catch (e) {
+    platform().log('Open page error ' + String(e));
+  }
+}
+
+function padRow(row: 0 | 1): PadButton[] {
+  if (main.keyboard_opened) return [];
+  if (main.fk_name === 'key') return KEY_ROWS[row].map((name) => ({ kind: 'key', name }));
+  if (main.fk_name === 'save_load') {
+    const kind = row === 0 ? 'save' : 'load';
+    return SLOTS.map((slot) => ({ kind, slot }));
+  }
+  return [];
+}
+
+export function fk_pad_01(): PadButton[] {
+  return padRow(0);
+}
+
+export function fk_pad_02(): PadButton[] {
+  return padRow(1);
+}
+
+function setField(text: string, selection: TextSelection | null = null): void {
+  main.textEditing_controller = { text, selection };
+}
+
+/** The send action: queue the whole field for both links and empty it. */
+export function button_send_event(): void {
+  const text = main.textEditing_controller.text;
+  if (text === '') return;
+  main.SendClipWan = text;
+  main.SendClipLan = text;
+  redraw(() => {
+    setField('');
+    main.show_msg = share.intLang.sending;
+  });
+}
+
+/** The send button; a disabled button takes no press. */
+export function send_press(): void {
+  if (!main.buttonenabled) return;
+  button_send_event();
+}
+
+/** A key of the key pad: whatever the field held gives way to the key text. */
+export function key_press(name: KeyName): void {
+  if (!main.buttonenabled) return;
+  setField('[' + name + ']');
+  button_send_event();
+}
+
+export function clear_event(): void {
+  redraw(() => setField(''));
+}
+
+/** Replaces the whole field with the clipboard's text; nothing is sent. */
+export async function paste_event(): Promise<void> {
+  let text: string | null;
+  try {
+    text = await platform().clipboard.readText();
+  } catch (e) {
+    platform().log('Clipboard read error ' + String(e));
+    return;
+  }
+  if (text === null || text === '') return;
+  redraw(() => setField(text));
+}
+
+/** Takes the focus from the field, which closes the soft keyboard. */
+export function cancel_event(): void {
+  main.tf_focusNode.unfocus();
+  redraw();
+}
+
+export function pad_switch_event(): void {
+  redraw(() => {
+    const t = share.intLang;
+    if (main.fk_name === 'key') {
+      main.fk_name = 'save_load';
+      main.fk_desc = t.fk_save_load;
+    } else {
+      main.fk_name = 'key';
+      main.fk_desc = t.fk_keyboard;
+    }
+  });
+}
+
+/** A tap on the field takes the start hint away. */
+export function field_tap(): void {
+  // FirstStart means "the field still shows the start hint". When a paste, a
+  // loaded quick text or text from the computer has replaced the hint before
+  // the first tap, emptying the field now would throw that text away.
+  if (main.FirstStart && main.textEditing_controller.text !== share.intLang.lang_text_2) {
+    main.FirstStart = false;
+  }
+  ClearFirstStart();
+  redraw();
+}
+
+function isHigh(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLow(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/**
+ * The limit for one typed change (a key, a dictated phrase, a paste from the
+ * field's own menu). Text that grows past MAX_TYPED keeps what was there and
+ * takes only as much of the inserted part as still fits, like a browser field
+ * with maxlength; a change that shrinks or keeps the length always passes, so
+ * a long text the program put in can still be edited down.
+ */
+export function limitTyped(
+  prev: string,
+  next: string,
+): { text: string; caret: number | null } {
+  if (next.length <= prev.length || charCount(next) <= MAX_TYPED) return { text: next, caret: null };
+  // The changed part: what lies between the common head and the common tail.
+  let head = 0;
+  const most = Math.min(prev.length, next.length);
+  while (head < most && prev.charCodeAt(head) === next.charCodeAt(head)) head++;
+  if (head > 0 && isHigh(next.charCodeAt(head - 1))) head--;
+  let tail = 0;
+  while (
+    tail < most - head &&
+    prev.charCodeAt(prev.length - 1 - tail) === next.charCodeAt(next.length - 1 - tail)
+  ) {
+    tail++;
+  }
+  if (tail > 0 && isLow(next.charCodeAt(next.length - tail))) tail--;
+  const kept = next.slice(0, head) + next.slice(next.length - tail);
+  const room = MAX_TYPED - charCount(kept);
+  if (room <= 0) return { text: prev, caret: null };
+  const inserted = [...next.slice(head, next.length - tail)].slice(0, room).join('');
+  return {
+    text: next.slice(0, head) + inserted + next.slice(next.length - tail),
+    caret: head + inserted.length,
+  };
+}
+
+/** The field's change event: everything that arrives here was typed. */
+export function text_changed(next: string): void {
+  const prev = main.textEditing_controller.text;
+  const { text, caret } = limitTyped(prev, next);
+  // Redrawn even when the change is refused, so the field shows the kept text.
+  redraw(() => setField(text, caret === null ? null : { start: caret, end: caret }));
+}
+
+/** The native field reports its own cursor from now on. */
+export function selection_changed(): void {
+  if (main.textEditing_controller.selection !== null) {
+    main.textEditing_controller = { ...main.textEditing_controller, selection: null };
+  }
+}
+
+/** Saves the field into a slot, only after a yes. */
+export async function save_press(slot: Slot): Promise<void> {
+  if (main.textEditing_controller.text === '') return;
+  const answer = await ShowConfirm(mainPage, share.intLang.save_text);
+  if (answer !== true) return;
+  try {
+    await save_clip(mainPage, slot);
+  } catch (e) {
+    platform().log('Save clip error ' + String(e));
+  }
+}
+
+/** Loads a slot into the field at once, replacing what it held. */
+export async function load_press(slot: Slot): Promise<void> {
+  platform().log('Load ' + slot);
+  try {
+    await load_clip(mainPage, slot);
+  } catch (e) {
+    platform().log('Load clip error ' + String(e));
+  }
+}
