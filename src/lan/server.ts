@@ -1,7 +1,282 @@
-import type { MyServerState } from '../core/state';
+// MyServer: the phone's own web server on port 8080. A browser on the computer
+// loads the LAN page from it and then talks to the phone with short request
+// codes (HELLO, GET, SEND) in the query.
 
-// Placeholder until the phone web server lands: release() calls stop.
+import { main, share, type MyServerState } from '../core/state';
+import { redraw } from '../core/redraw';
+import { platform } from '../platform/current';
+import type { Listener } from '../platform/types';
+import { getShortSID } from '../store/records';
+import { createHttpServer, type HttpOptions, type HttpRequest, type HttpResponse } from './http';
+
+export const SERVER_PORT = 8080;
+
+/** Every answer starts with these, in this order. */
+const STANDARD_HEADERS: readonly [string, string][] = [
+  ['X-Frame-Options', 'SAMEORIGIN'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-XSS-Protection', '1; mode=block'],
+  ['Content-Type', 'text/plain; charset=utf-8'],
+];
+
+/** Page files are typed HTML, scripts and style sheets alike, and never cached. */
+const PAGE_HEADERS: readonly [string, string][] = [
+  ['X-Frame-Options', 'SAMEORIGIN'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-XSS-Protection', '1; mode=block'],
+  ['Content-type', 'text/html; charset=UTF-8'],
+  ['Cache-Control', 'post-check=0, pre-check=0, false'],
+  ['Pragma', 'no-cache'],
+];
+
+export interface InitServerOptions {
+  /** 8080 on a phone; tests use 0 for any free port. */
+  port?: number;
+  /** Tighter bounds for tests. */
+  http?: Partial<HttpOptions>;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function reply(body: string, headers: readonly [string, string][] = STANDARD_HEADERS, status = 200): HttpResponse {
+  return { status, headers: headers as [string, string][], body };
+}
+
+function isPageFile(path: string): boolean {
+  return path.includes('.html') || path.includes('.js') || path.includes('.css');
+}
+
+// ---------------------------------------------------------------------------
+// Host check: a web page on some other site can point its own DNS name at the
+// phone's address (DNS rebinding) and then read the phone's text as a same-origin
+// page. Such requests carry that DNS name in Host; the LAN page and any client
+// that uses the phone's address carry an IP literal.
+
+const IPV4 = /^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])){3}$/;
+
+function isIPv6Literal(s: string): boolean {
+  const zone = s.indexOf('%25');
+  const addr = zone >= 0 ? s.substring(0, zone) : s;
+  return addr.includes(':') && /^[0-9A-Fa-f:.]+$/.test(addr) && ipv6Bytes(addr) !== undefined;
+}
+
+/** True for a Host header (or none) that names the phone rather than some DNS name. */
+export function isAllowedHost(host: string | undefined): boolean {
+  if (host === undefined) return true; // HTTP/1.0 without Host: no name to rebind
+  let name: string;
+  if (host.startsWith('[')) {
+    const close = host.indexOf(']');
+    if (close < 0) return false;
+    const rest = host.substring(close + 1);
+    if (rest !== '' && !/^:[0-9]{1,5}$/.test(rest)) return false;
+    return isIPv6Literal(host.substring(1, close));
+  }
+  const colon = host.indexOf(':');
+  if (colon >= 0) {
+    if (!/^[0-9]{1,5}$/.test(host.substring(colon + 1))) return false;
+    name = host.substring(0, colon);
+  } else {
+    name = host;
+  }
+  name = name.toLowerCase();
+  if (name.endsWith('.')) name = name.substring(0, name.length - 1);
+  if (IPV4.test(name) || name === 'localhost') return true;
+  return name.endsWith('.local') && name.length > '.local'.length;
+}
+
+function headerValue(req: HttpRequest, name: string): string | undefined {
+  for (const [n, v] of req.headers) if (n === name) return v;
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Placeholders
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+// The SID comes from a scanned QR code, so it is escaped before it lands in the
+// page: a crafted code must not put script into the computer's browser.
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+function fillPlaceholders(text: string, address: string): string {
+  const sid = escapeHtml(getShortSID());
+  const moip = escapeHtml(address);
+  // one pass, so a value that holds a placeholder is not replaced again
+  return text.replace(/~SID~|~MOIP~/g, (m) => (m === '~SID~' ? sid : moip));
+}
+
+/** The text of the packaged asset "assets" + path, as UTF-8. */
+export function loadAssetFileString(path: string): Promise<string> {
+  return platform().readAsset('assets' + path);
+}
+
+// ---------------------------------------------------------------------------
+// The request handler
+
+function noteLanActivity(): void {
+  main.connectMode = 'LAN';
+  if (main.urlModeUpdate === '0') main.urlModeUpdate = '1';
+}
+
+/** Applies the request code in `serverReqCode`; returns the body it answers with. */
+function actOnCode(): string {
+  const code = main.serverReqCode;
+  const data = main.serverReqData;
+  switch (code) {
+    case 'HELLO':
+      redraw(noteLanActivity);
+      return '[OK]';
+    case 'GET': {
+      // read and emptied without a wait between, so one text reaches one GET
+      const text = main.SendClipLan;
+      main.SendClipLan = '';
+      redraw(() => {
+        noteLanActivity();
+        main.show_msg = share.intLang.sent;
+      });
+      return text === '' ? '[NA]' : text;
+    }
+    case 'SEND':
+      redraw(() => {
+        noteLanActivity();
+        main.textEditing_controller = { text: data, selection: null };
+      });
+      platform()
+        .clipboard.writeText(data)
+        .catch((e: unknown) => platform().log('Clipboard write error ' + errorText(e)));
+      return '[OK]';
+    default:
+      redraw();
+      return '';
+  }
+}
+
+export async function handleRequest(req: HttpRequest, address: string): Promise<HttpResponse> {
+  if (!isAllowedHost(headerValue(req, 'host'))) return reply('Forbidden', STANDARD_HEADERS, 403);
+  if (req.method !== 'GET') return reply('');
+
+  let body = '';
+  let headers = STANDARD_HEADERS;
+  if (isPageFile(req.path)) {
+    redraw(noteLanActivity);
+    let text: string;
+    try {
+      text = await loadAssetFileString(req.path);
+    } catch (e) {
+      platform().log('Page file error ' + errorText(e));
+      return reply('Not Found', STANDARD_HEADERS, 404);
+    }
+    body = fillPlaceholders(text, address);
+    headers = PAGE_HEADERS;
+  }
+  const code = req.params.get('code');
+  if (code !== undefined) {
+    main.serverReqCode = code;
+    main.serverReqData = req.params.get('data') ?? 'null';
+    body += actOnCode();
+  }
+  return reply(body, headers);
+}
+
+// ---------------------------------------------------------------------------
+// Address and lifecycle
+
+/** The raw bytes of an address as text: four for IPv4, sixteen for IPv6. */
+export function addressBytes(address: string, family: string): number[] {
+  if (family === 'IPv4') return address.split('.').map((p) => Number(p));
+  const zone = address.indexOf('%');
+  return ipv6Bytes(zone >= 0 ? address.substring(0, zone) : address) ?? [];
+}
+
+function ipv6Bytes(address: string): number[] | undefined {
+  let text = address;
+  const tail: number[] = [];
+  const lastColon = text.lastIndexOf(':');
+  const last = text.substring(lastColon + 1);
+  if (last.includes('.')) {
+    if (!IPV4.test(last)) return undefined;
+    tail.push(...last.split('.').map(Number));
+    text = text.substring(0, lastColon + 1) + '0:0';
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const groups = (h: string) => (h === '' ? [] : h.split(':'));
+  const head = groups(halves[0]);
+  const rest = halves.length === 2 ? groups(halves[1]) : [];
+  const missing = 8 - head.length - rest.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
+  const all = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...rest];
+  const out: number[] = [];
+  for (const g of all) {
+    if (!/^[0-9A-Fa-f]{1,4}$/.test(g)) return undefined;
+    const v = parseInt(g, 16);
+    out.push(v >> 8, v & 0xff);
+  }
+  if (tail.length === 4) out.splice(12, 4, ...tail);
+  return out;
+}
+
+async function updateIp(s: MyServerState): Promise<void> {
+  s.address = '';
+  const p = platform();
+  const list = await p.networkInterfaces();
+  for (const itf of list) {
+    p.log('== Interface: ' + itf.name + ' ==');
+    for (const a of itf.addresses) {
+      // address, host name (none known, so the address again), loopback, raw bytes, family
+      p.log([a.address, a.address, String(a.internal), '[' + addressBytes(a.address, a.family).join(', ') + ']', a.family].join(' '));
+      // the Wi-Fi interface: wlan0 on Android, en0 on iOS; the last address listed wins
+      if (itf.name === 'wlan0' || itf.name === 'en0') s.address = a.address;
+    }
+  }
+}
+
+async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promise<void> {
+  s.started = true;
+  try {
+    await updateIp(s);
+  } catch {
+    // no interface list: no server this run, and no message of its own
+    return;
+  }
+  const p = platform();
+  const port = opts.port ?? SERVER_PORT;
+  try {
+    const http = createHttpServer((req) => handleRequest(req, s.address), {
+      ...opts.http,
+      errorHeaders: STANDARD_HEADERS as [string, string][],
+      log: (line) => p.log(line),
+    });
+    const listener = await p.listen('0.0.0.0', port, (c) => http.accept(c), (message) => p.log('Server error ' + message));
+    const server: Listener = {
+      address: listener.address,
+      port: listener.port,
+      close: async () => {
+        const closed = listener.close();
+        // idle keep-alive connections would hold the close open; busy ones finish first
+        http.drain();
+        await closed;
+      },
+    };
+    s.server = server;
+    p.log('***Server running on IP : ' + listener.address + ' On Port : ' + listener.port);
+  } catch (e) {
+    p.log('Something went wrong while creating a server...');
+    p.log(errorText(e));
+  }
+}
+
+async function stop(s: MyServerState): Promise<void> {
+  if (s.server) await s.server.close();
+}
+
 export const MyServer = {
-  initServer(_s: MyServerState): void {},
-  async stop(_s: MyServerState): Promise<void> {},
+  /** Never rejects; nobody waits for it but tests. */
+  initServer,
+  updateIp,
+  stop,
 };

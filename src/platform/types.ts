@@ -25,7 +25,7 @@ export interface Connection {
   onEnd(cb: () => void): void;
   onClose(cb: () => void): void;
   onError(cb: (message: string) => void): void;
-  /** Queues bytes; returns false when the peer is slow and the caller should wait for onDrain. */
+  /** Queues bytes (a string goes out as UTF-8); returns false when the peer is slow and the caller should wait for onDrain. */
   write(data: Uint8Array | string): boolean;
   onDrain(cb: () => void): void;
   /** Flushes what was written, then closes. */
@@ -86,7 +86,13 @@ export interface Platform {
   log(line: string): void;
   connectivity(): Promise<Connectivity>;
   httpPost(url: string, headers: Record<string, string>, limits: HttpLimits): Promise<HttpReply>;
-  listen(host: string, port: number, onConnection: (c: Connection) => void): Promise<Listener>;
+  /** `onError` hears failures after the bind (a refused accept); the listener goes on. */
+  listen(
+    host: string,
+    port: number,
+    onConnection: (c: Connection) => void,
+    onError?: (message: string) => void,
+  ): Promise<Listener>;
   /** Loopback and link-local addresses left out. */
   networkInterfaces(): Promise<NetInterface[]>;
   clipboard: Clipboard;

@@ -8,7 +8,10 @@ function wrap(s: RnSocket): Connection {
   return {
     remoteAddress: s.remoteAddress ?? '',
     onData: (cb) => {
-      s.on('data', (d: unknown) => cb(typeof d === 'string' ? new TextEncoder().encode(d) : new Uint8Array(d as ArrayLike<number>)));
+      s.on('data', (d: unknown) => {
+        if (typeof d === 'string') cb(new TextEncoder().encode(d));
+        else cb(d instanceof Uint8Array ? d : new Uint8Array(d as ArrayLike<number>));
+      });
     },
     onEnd: (cb) => {
       s.on('end', cb);
@@ -18,7 +21,7 @@ function wrap(s: RnSocket): Connection {
     },
     // the native side sends a string, not an Error
     onError: (cb) => {
-      s.on('error', (e: unknown) => cb(typeof e === 'string' ? e : String((e as Error)?.message ?? e)));
+      s.on('error', (e: unknown) => cb(messageOf(e)));
     },
     write: (data) => s.write(data as string | Uint8Array),
     onDrain: (cb) => {
@@ -33,18 +36,28 @@ function wrap(s: RnSocket): Connection {
   };
 }
 
-export function listen(host: string, port: number, onConnection: (c: Connection) => void): Promise<Listener> {
+const messageOf = (e: unknown) => (typeof e === 'string' ? e : String((e as Error)?.message ?? e));
+
+export function listen(
+  host: string,
+  port: number,
+  onConnection: (c: Connection) => void,
+  onError?: (message: string) => void,
+): Promise<Listener> {
   return new Promise((resolve, reject) => {
     const sockets = new Set<RnSocket>();
-    const server = TcpSocket.createServer((socket: RnSocket) => {
+    // Half-open: a peer that shuts its side after the request still gets the
+    // answer; the HTTP layer decides when to close.
+    const server = TcpSocket.createServer({ noDelay: true, allowHalfOpen: true }, (socket: RnSocket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
       onConnection(wrap(socket));
     });
-    const onError = (e: unknown) => reject(new Error(typeof e === 'string' ? e : String(e)));
-    server.once('error', onError);
+    const onBindError = (e: unknown) => reject(new Error(messageOf(e)));
+    server.once('error', onBindError);
     server.listen({ port, host }, () => {
-      server.off('error', onError);
+      server.off('error', onBindError);
+      server.on('error', (e: unknown) => onError?.(messageOf(e)));
       const a = server.address();
       resolve({
         address: a?.address ?? host,

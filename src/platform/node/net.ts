@@ -9,19 +9,33 @@ function wrap(socket: net.Socket): Connection {
     onEnd: (cb) => socket.on('end', cb),
     onClose: (cb) => socket.on('close', () => cb()),
     onError: (cb) => socket.on('error', (e) => cb(e.message)),
-    write: (data) => socket.write(data),
+    write: (data) => (socket.destroyed ? false : socket.write(data)),
     onDrain: (cb) => socket.on('drain', cb),
     end: () => socket.end(),
     destroy: () => socket.destroy(),
   };
 }
 
-export function listen(host: string, port: number, onConnection: (c: Connection) => void): Promise<Listener> {
+export function listen(
+  host: string,
+  port: number,
+  onConnection: (c: Connection) => void,
+  onError?: (message: string) => void,
+): Promise<Listener> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer({ noDelay: true }, (s) => onConnection(wrap(s)));
+    // Half-open: a peer that sends its request and then shuts its side still
+    // gets the answer; the HTTP layer decides when to close.
+    const server = net.createServer({ noDelay: true, allowHalfOpen: true }, (s) => {
+      // until the HTTP layer has its own listener, a reset must not become an uncaught error
+      s.on('error', () => {});
+      onConnection(wrap(s));
+    });
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
+      // an accept that fails (too many open files) is the server's error event;
+      // without a listener it would end the process
+      server.on('error', (e) => onError?.(e.message));
       const a = server.address() as net.AddressInfo;
       resolve({
         address: a.address,
