@@ -1,0 +1,370 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { overrideSettings, resetSettings } from '../config';
+import { subscribeRedraw } from '../core/redraw';
+import { main, resetState, share } from '../core/state';
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import * as records from '../store/records';
+import { refusedUrl, reply, startRelayDouble, type RelayAnswer, type RelayDouble } from '../../test/relayDouble';
+import { encodeQueryValue } from './encode';
+import { get_pcclip, GETPCCLIP_PATH, send_clip, send_mip, send_mode, SENDCLIP_PATH, SENDMIP_PATH } from './operations';
+
+let relay: RelayDouble;
+let p: NodePlatform;
+let docs: string;
+let redraws: number;
+let unsubscribe: () => void;
+let saveSid: jest.SpyInstance;
+
+beforeEach(async () => {
+  resetState();
+  relay = await startRelayDouble();
+  docs = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-ops-'));
+  p = createNodePlatform({ documentsDir: docs });
+  installPlatform(p);
+  overrideSettings({ relayBaseUrl: relay.url });
+  redraws = 0;
+  unsubscribe = subscribeRedraw(() => redraws++);
+  saveSid = jest.spyOn(records, 'save_sid').mockResolvedValue();
+  share.packageInfo = { version: '2.1.0' };
+  main.urlRef = 'ANDROID:en';
+});
+
+afterEach(async () => {
+  saveSid.mockRestore();
+  unsubscribe();
+  await relay.close();
+  resetSettings();
+  await fs.rm(docs, { recursive: true, force: true });
+});
+
+/** As the loop starts an operation: flag set just before the call. */
+function start(op: () => Promise<void>): Promise<void> {
+  share.fetching_data = true;
+  return op();
+}
+
+/** Runs `op` while the relay holds its reply, lets `during` change state, then lets the reply go. */
+async function withReplyHeld(pathName: string, answer: RelayAnswer, op: () => Promise<void>, during: () => void) {
+  let letGo!: () => void;
+  relay.scriptOnce(pathName, { ...answer, after: new Promise<void>((r) => (letGo = r)) });
+  const arrived = relay.nextRequest();
+  const done = start(op);
+  await arrived;
+  during();
+  letGo();
+  await done;
+}
+
+describe('request addresses', () => {
+  it('registers with every key in order, under the scanned SID', async () => {
+    main.mipSid = 'SIDSCANNED01';
+    main.sid = 'OLD';
+    main.urlPcIP = '192.168.1.20';
+    main.myServer.address = '192.168.1.30';
+    main.urlMode = 'LAN';
+    main.connectMode = 'LAN';
+    relay.script(SENDMIP_PATH, reply('OK', ''));
+    await start(send_mip);
+    const [req] = relay.requests;
+    expect(req.path).toBe(SENDMIP_PATH);
+    expect(req.rawQuery).toBe(
+      'sid=SIDSCANNED01&mip=WAN&ver=2.1.0&ref=ANDROID%3Aen&moip=192.168.1.30&pcip=192.168.1.20&mode=LAN',
+    );
+    expect(req.params).toEqual([
+      ['sid', 'SIDSCANNED01'],
+      ['mip', 'WAN'],
+      ['ver', '2.1.0'],
+      ['ref', 'ANDROID:en'],
+      ['moip', '192.168.1.30'],
+      ['pcip', '192.168.1.20'],
+      ['mode', 'LAN'],
+    ]);
+  });
+
+  it.each([
+    ['registration', send_mip],
+    ['mode report', send_mode],
+  ])('reports 0.0.0.0 for unknown addresses in the %s', async (_name, op) => {
+    main.mipSid = 'M';
+    main.sid = 'S';
+    relay.script(SENDMIP_PATH, reply('ERR', ''));
+    await start(op);
+    expect(relay.requests[0].query).toMatchObject({ moip: '0.0.0.0', pcip: '0.0.0.0' });
+    expect(main.urlMoIP).toBe('0.0.0.0');
+    expect(main.urlPcIP).toBe('0.0.0.0');
+  });
+
+  it('reports the mode under the paired SID', async () => {
+    main.sid = 'PAIRED';
+    main.mipSid = 'OTHER';
+    relay.script(SENDMIP_PATH, reply('OK', ''));
+    await start(send_mode);
+    expect(relay.requests[0].rawQuery).toBe(
+      'sid=PAIRED&mip=WAN&ver=2.1.0&ref=ANDROID%3Aen&moip=0.0.0.0&pcip=0.0.0.0&mode=WAN',
+    );
+  });
+
+  it('polls with the SID alone', async () => {
+    main.sid = 'PAIRED';
+    relay.script(GETPCCLIP_PATH, reply('NA', '[NA]'));
+    await start(get_pcclip);
+    expect(relay.requests[0].path).toBe(GETPCCLIP_PATH);
+    expect(relay.requests[0].rawQuery).toBe('sid=PAIRED');
+  });
+
+  const awkward = 'a&b=c?d#e f+g%h\r\nline two\n中文 日本語 한국어 😀👍🏽 ~*\'()!-_.';
+
+  it('posts a text as one "clip" value that decodes back exactly', async () => {
+    main.sid = 'PAIRED';
+    main.SendClipWan = awkward;
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    await start(send_clip);
+    const [req] = relay.requests;
+    expect(req.params).toEqual([
+      ['sid', 'PAIRED'],
+      ['clip', awkward],
+    ]);
+    // Only unreserved characters and upper-case escapes; a space is %20, never "+".
+    const clip = req.rawQuery.slice('sid=PAIRED&clip='.length);
+    expect(clip).toMatch(/^(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/);
+    expect(clip).toContain('e%20f%2Bg%25h%0D%0A');
+  });
+
+  // The SID and the computer address come from a QR code; none may add or change a parameter.
+  it('keeps hostile values inside their own parameter', async () => {
+    main.mipSid = 'S1&sid=S2&mode=LAN';
+    main.urlPcIP = '1.2.3.4#frag';
+    relay.script(SENDMIP_PATH, reply('OK', ''));
+    await start(send_mip);
+    const [req] = relay.requests;
+    expect(req.params.map(([k]) => k)).toEqual(['sid', 'mip', 'ver', 'ref', 'moip', 'pcip', 'mode']);
+    expect(req.query).toMatchObject({ sid: 'S1&sid=S2&mode=LAN', pcip: '1.2.3.4#frag', mode: 'WAN' });
+  });
+
+  it('sends a lone surrogate as U+FFFD instead of failing the post', async () => {
+    main.sid = 'PAIRED';
+    main.SendClipWan = 'cut \uD83D';
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    await start(send_clip);
+    expect(relay.requests[0].query.clip).toBe('cut \uFFFD');
+    expect(main.SendClipWan).toBe('');
+    expect(share.fetching_data).toBe(false);
+  });
+});
+
+describe('encodeQueryValue', () => {
+  /** Byte by byte, straight from the rule: unreserved kept, the rest %XX. */
+  function reference(text: string): string {
+    let out = '';
+    for (const b of new TextEncoder().encode(text)) {
+      const ch = String.fromCharCode(b);
+      out += /[A-Za-z0-9\-_.!~*'()]/.test(ch) ? ch : '%' + b.toString(16).toUpperCase().padStart(2, '0');
+    }
+    return out;
+  }
+
+  it('follows the rule for every ASCII character and a spread of others', () => {
+    const samples: string[] = [];
+    for (let c = 0; c < 0x80; c++) samples.push(String.fromCharCode(c));
+    samples.push('é', 'ß', '€', '中', 'ア', '한', '😀', '👍🏽', '\u00a0', '\u2028', '\ufeff');
+    for (const s of samples) expect(encodeQueryValue(s)).toBe(reference(s));
+  });
+
+  it.each([
+    ['a lone high surrogate', 'x\uD800y', 'x%EF%BF%BDy'],
+    ['a lone low surrogate', '\uDC00', '%EF%BF%BD'],
+    ['a reversed pair', '\uDE00\uD83D', '%EF%BF%BD%EF%BF%BD'],
+    ['a pair after a lone one', '\uD800\uD83D\uDE00', '%EF%BF%BD%F0%9F%98%80'],
+  ])('turns %s into U+FFFD', (_name, text, encoded) => {
+    expect(encodeQueryValue(text)).toBe(encoded);
+  });
+
+  it('leaves the values the relay usually sees alone', () => {
+    for (const v of ['WAN', 'LAN', '1.0.3', '192.168.0.7', '0.0.0.0', 'A1b2C3d4E5f6G7h8I9j0']) {
+      expect(encodeQueryValue(v)).toBe(v);
+    }
+  });
+});
+
+describe('registration send_mip', () => {
+  it('on "OK" pairs the registered SID, clears the hint, stores the SID and shows ready', async () => {
+    main.mipSid = 'NEWSID';
+    main.sid = 'OLDSID';
+    main.textEditing_controller = { text: share.intLang.lang_text_2, selection: null };
+    relay.script(SENDMIP_PATH, reply('OK', 'ok'));
+    await start(send_mip);
+    expect(main.mipSid).toBe('');
+    expect(main.sid).toBe('NEWSID');
+    expect(main.FirstStart).toBe(false);
+    expect(main.textEditing_controller.text).toBe('');
+    expect(saveSid).toHaveBeenCalledTimes(1);
+    expect(main.show_msg).toBe(share.intLang.ready);
+    expect(redraws).toBeGreaterThan(0);
+    expect(share.fetching_data).toBe(false);
+  });
+
+  it('keeps a SID scanned while the registration was out', async () => {
+    main.mipSid = 'FIRST';
+    await withReplyHeld(SENDMIP_PATH, reply('OK', ''), send_mip, () => {
+      main.mipSid = 'SECOND';
+    });
+    expect(main.sid).toBe('FIRST');
+    expect(main.mipSid).toBe('SECOND');
+  });
+
+  it.each<[string, RelayAnswer | 'offline']>([
+    ['a refusal', reply('NOSID', '')],
+    ['a 500', { kind: 'status', status: 500 }],
+    ['no network', 'offline'],
+  ])('after %s leaves the SIDs as they were', async (_name, answer) => {
+    main.mipSid = 'NEWSID';
+    main.sid = 'OLDSID';
+    main.show_msg = 'before';
+    if (answer === 'offline') p.setConnectivity('none');
+    else relay.script(SENDMIP_PATH, answer);
+    await start(send_mip);
+    expect(main.mipSid).toBe('NEWSID');
+    expect(main.sid).toBe('OLDSID');
+    expect(main.FirstStart).toBe(true);
+    expect(saveSid).not.toHaveBeenCalled();
+    expect(main.show_msg).toBe('before');
+    expect(share.fetching_data).toBe(false);
+  });
+});
+
+describe('mode report send_mode', () => {
+  it('without a SID makes no request and frees the link at once', () => {
+    main.urlModeUpdate = '1';
+    share.fetching_data = true;
+    void send_mode();
+    expect(share.fetching_data).toBe(false);
+    expect(main.urlModeUpdate).toBe('1');
+    expect(share.send_msg).toBe('');
+  });
+
+  it.each([
+    ['"OK"', reply('OK', ''), '2'],
+    ['"NA"', reply('NA', '[NA]'), '2'],
+    ['a refusal', reply('ERR', ''), '1'],
+  ])('after %s leaves urlModeUpdate at %s', async (_name, answer, expected) => {
+    main.sid = 'S';
+    main.urlModeUpdate = '1';
+    relay.script(SENDMIP_PATH, answer);
+    await start(send_mode);
+    expect(main.urlModeUpdate).toBe(expected);
+    expect(share.fetching_data).toBe(false);
+  });
+});
+
+describe('text post send_clip', () => {
+  it('with nothing pending makes no request and frees the link at once', () => {
+    main.sid = 'S';
+    share.fetching_data = true;
+    void send_clip();
+    expect(share.fetching_data).toBe(false);
+    expect(share.send_msg).toBe('');
+  });
+
+  it('shows sending, then sent and empties the text on "OK"', async () => {
+    main.sid = 'S';
+    main.SendClipWan = 'hello';
+    let shownWhileOut = '';
+    await withReplyHeld(SENDCLIP_PATH, reply('OK', ''), send_clip, () => {
+      shownWhileOut = main.show_msg;
+    });
+    expect(shownWhileOut).toBe(share.intLang.sending);
+    expect(main.show_msg).toBe(share.intLang.sent);
+    expect(main.SendClipWan).toBe('');
+  });
+
+  it('keeps a text sent while the post was out', async () => {
+    main.sid = 'S';
+    main.SendClipWan = 'first';
+    await withReplyHeld(SENDCLIP_PATH, reply('OK', ''), send_clip, () => {
+      main.SendClipWan = 'second';
+    });
+    expect(relay.requests[0].query.clip).toBe('first');
+    expect(main.SendClipWan).toBe('second');
+  });
+
+  it('after a failure keeps the text and the sending status', async () => {
+    main.sid = 'S';
+    main.SendClipWan = 'hello';
+    overrideSettings({ relayBaseUrl: await refusedUrl() });
+    await start(send_clip);
+    expect(main.SendClipWan).toBe('hello');
+    expect(main.show_msg).toBe(share.intLang.sending);
+    expect(share.fetching_data).toBe(false);
+  });
+});
+
+describe('poll get_pcclip', () => {
+  beforeEach(() => {
+    main.sid = 'S';
+    main.textEditing_controller = { text: 'typing…', selection: { start: 7, end: 7 } };
+    p.clipboardText = 'before';
+  });
+
+  it('replaces the field and the clipboard with the text from the computer', async () => {
+    relay.script(GETPCCLIP_PATH, reply('OK', 'from the PC\n第二行'));
+    await start(get_pcclip);
+    expect(main.textEditing_controller).toEqual({ text: 'from the PC\n第二行', selection: null });
+    await new Promise((r) => setImmediate(r));
+    expect(p.clipboardText).toBe('from the PC\n第二行');
+    expect(share.fetching_data).toBe(false);
+  });
+
+  it.each<[string, RelayAnswer]>([
+    ['"[NA]"', reply('NA', '[NA]')],
+    ['"[NA]" under "OK"', reply('OK', '[NA]')],
+    ['""', reply('OK', '')],
+    ['a refusal with text', reply('ERR', 'not for you')],
+    ['a 404', { kind: 'status', status: 404 }],
+  ])('leaves the field and the clipboard alone for %s', async (_name, answer) => {
+    relay.script(GETPCCLIP_PATH, answer);
+    await start(get_pcclip);
+    await new Promise((r) => setImmediate(r));
+    expect(main.textEditing_controller).toEqual({ text: 'typing…', selection: { start: 7, end: 7 } });
+    expect(p.clipboardText).toBe('before');
+    expect(share.fetching_data).toBe(false);
+  });
+
+  it('logs a clipboard failure and still takes the text', async () => {
+    p.clipboard.writeText = () => Promise.reject(new Error('denied'));
+    relay.script(GETPCCLIP_PATH, reply('OK', 'x'));
+    await start(get_pcclip);
+    await new Promise((r) => setImmediate(r));
+    expect(main.textEditing_controller.text).toBe('x');
+    expect(p.logs).toContain('Clipboard error denied');
+  });
+});
+
+describe('every path frees the link', () => {
+  const ops = [
+    ['send_mip', send_mip],
+    ['send_mode', send_mode],
+    ['send_clip', send_clip],
+    ['get_pcclip', get_pcclip],
+  ] as const;
+  const outcomes: [string, RelayAnswer][] = [
+    ['OK', reply('OK', 'x')],
+    ['refusal', reply('BAD', '')],
+    ['404', { kind: 'status', status: 404 }],
+    ['broken body', { kind: 'break' }],
+    ['not JSON', { kind: 'raw', body: 'oops' }],
+  ];
+  const cases = ops.flatMap(([name, op]) => outcomes.map(([o, a]) => [name, o, op, a] as const));
+
+  it.each(cases)('%s after %s', async (_n, _o, op, answer) => {
+    main.sid = 'S';
+    main.mipSid = 'M';
+    main.SendClipWan = 't';
+    for (const path of [SENDMIP_PATH, SENDCLIP_PATH, GETPCCLIP_PATH]) relay.script(path, answer);
+    await start(op);
+    expect(share.fetching_data).toBe(false);
+    expect(relay.requests).toHaveLength(1);
+  });
+});
