@@ -1,13 +1,34 @@
-import { useEffect } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, Text, TextInput } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, View, useWindowDimensions, type TextInput as NativeTextInput } from 'react-native';
+import { Appbar, BottomNavigation, Button, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  build,
+  cancel_event,
+  clear_event,
+  field_tap,
+  menu_selected,
+  pad_switch_event,
+  paste_event,
+  selection_changed,
+  send_press,
+  text_changed,
+  type PopupItem,
+} from '../core/mainPage';
+import { redraw } from '../core/redraw';
 import { mainPageSetUp } from '../core/startup';
 import { main, share } from '../core/state';
-import { redraw } from '../core/redraw';
+import { platform } from '../platform/current';
+import { _onItemTapped } from '../store/pairing';
+import { PadRow } from './Pads';
 import { Title_01 } from './title';
 import { useRedraw } from './useRedraw';
 
-/** The working screen: a thin view over the shared variables. */
+// The working screen, drawn afresh from the shared variables at every redraw.
+// All it does on a press is call the engine (core/mainPage.ts).
+
+const FIELD_LINE = 24;
+const FIELD_HEIGHT = FIELD_LINE * 3 + 16;
+
 export function MainPage() {
   useRedraw();
   const { width } = useWindowDimensions();
@@ -15,30 +36,179 @@ export function MainPage() {
     mainPageSetUp();
     redraw();
   }, []);
+  const drawing = build();
   const t = share.intLang;
-  const field = main.textEditing_controller;
+  const gap = width / 20;
+  const padWidth = Math.min(88, (width - 5 * gap) / 4);
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Text style={styles.title} accessibilityRole="header">
-          {Title_01()}
-        </Text>
-      </Appbar.Header>
-      <View style={{ marginHorizontal: width / 20 }}>
-        <TextInput
-          accessibilityLabel={t.text_here}
-          placeholder={t.text_here}
-          multiline
-          numberOfLines={3}
-          value={field.text}
-          onChangeText={(text) => redraw(() => (main.textEditing_controller = { text, selection: null }))}
-        />
+      <TitleBar title={Title_01()} menu={drawing.menu} />
+      <View style={styles.body}>
+        <View style={styles.buttonRow}>
+          <TextButton label={t.clear} onPress={clear_event} />
+          <TextButton label={t.paste} onPress={() => void paste_event()} />
+          <TextButton label={t.cancel} onPress={cancel_event} />
+          <TextButton label={drawing.fk_desc} onPress={pad_switch_event} />
+        </View>
+        <MainField margin={gap} counter={drawing.counter} />
+        <View style={styles.sendRow}>
+          <Button
+            mode="contained"
+            disabled={!drawing.buttonenabled}
+            onPress={send_press}
+            accessibilityRole="button"
+            accessibilityLabel={t.send_text}
+            style={styles.sendButton}
+            contentStyle={styles.sendContent}
+            labelStyle={styles.sendLabel}
+          >
+            {t.send_text}
+          </Button>
+        </View>
+        <View style={styles.spacer} />
+        <PadRow buttons={drawing.pad1} enabled={drawing.buttonenabled} gap={gap} buttonWidth={padWidth} testID="fk_pad_01" />
+        <PadRow buttons={drawing.pad2} enabled={drawing.buttonenabled} gap={gap} buttonWidth={padWidth} testID="fk_pad_02" />
+        <View style={styles.rest} />
       </View>
+      <BottomBar />
     </View>
+  );
+}
+
+function TitleBar({ title, menu }: { title: string; menu: PopupItem[] }) {
+  const theme = useTheme();
+  const [open, setOpen] = useState(false);
+  return (
+    <Appbar.Header>
+      <Text
+        style={[styles.title, { color: theme.colors.onSurface }]}
+        numberOfLines={2}
+        accessibilityRole="header"
+        accessibilityLabel={title}
+      >
+        {title}
+      </Text>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <Appbar.Action
+            icon="dots-vertical"
+            accessibilityRole="button"
+            accessibilityLabel="More options"
+            onPress={() => setOpen(true)}
+          />
+        }
+      >
+        {menu.map((e) => (
+          <Menu.Item
+            key={e.value}
+            title={e.text}
+            style={styles.menuRow}
+            accessibilityLabel={e.text}
+            onPress={() => {
+              setOpen(false);
+              void menu_selected(e.value);
+            }}
+          />
+        ))}
+      </Menu>
+    </Appbar.Header>
+  );
+}
+
+function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button mode="text" compact onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      {label}
+    </Button>
+  );
+}
+
+function MainField({ margin, counter }: { margin: number; counter: string }) {
+  const ref = useRef<NativeTextInput>(null);
+  const t = share.intLang;
+  const field = main.textEditing_controller;
+
+  // The focus handle lives in the shared state (tests may put a fresh one
+  // there), so it is bound to this input after every drawing.
+  useEffect(() => {
+    const node = main.tf_focusNode;
+    node.requestFocus = () => ref.current?.focus();
+    node.unfocus = () => {
+      ref.current?.blur();
+      Keyboard.dismiss();
+    };
+    node.hasFocus = ref.current?.isFocused() ?? false;
+  });
+
+  return (
+    <View style={{ marginHorizontal: margin }}>
+      <TextInput
+        ref={ref}
+        mode="outlined"
+        multiline
+        numberOfLines={3}
+        scrollEnabled
+        style={styles.field}
+        placeholder={t.text_here}
+        accessibilityLabel={t.text_here}
+        value={field.text}
+        // Passed only when the program placed the cursor; otherwise the
+        // native field keeps its own.
+        {...(field.selection !== null ? { selection: field.selection } : {})}
+        onChangeText={text_changed}
+        onSelectionChange={selection_changed}
+        onPressIn={field_tap}
+        onFocus={() => {
+          main.tf_focusNode.hasFocus = true;
+          field_tap();
+        }}
+        onBlur={() => {
+          main.tf_focusNode.hasFocus = false;
+        }}
+      />
+      <Text style={styles.counter} accessibilityLabel={counter + ' characters'}>
+        {counter}
+      </Text>
+    </View>
+  );
+}
+
+function BottomBar() {
+  const t = share.intLang;
+  const routes = [
+    { key: 'load_sid', title: t.load_sid, focusedIcon: 'archive', accessibilityLabel: t.load_sid, testID: 'tab-load_sid' },
+    { key: 'scan', title: t.scan, focusedIcon: 'qrcode-scan', accessibilityLabel: t.scan, testID: 'tab-scan' },
+    { key: 'help', title: t.help, focusedIcon: 'help-circle', accessibilityLabel: t.help, testID: 'tab-help' },
+  ];
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index: main._selectedIndex, routes }}
+      labeled
+      onTabPress={({ route }) => {
+        const index = routes.findIndex((r) => r.key === route.key);
+        Promise.resolve(_onItemTapped(index)).catch((e: unknown) =>
+          platform().log('Bottom bar error ' + String(e)),
+        );
+      }}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { fontSize: 15, flex: 1, paddingHorizontal: 12 },
+  title: { flex: 1, fontSize: 15, lineHeight: 20, paddingHorizontal: 12 },
+  menuRow: { height: 48 },
+  body: { flex: 1 },
+  buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 4 },
+  field: { height: FIELD_HEIGHT, lineHeight: FIELD_LINE },
+  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 2 },
+  sendRow: { alignItems: 'center', marginTop: 8 },
+  sendButton: { width: 100, height: 40, justifyContent: 'center' },
+  sendContent: { height: 40 },
+  sendLabel: { fontWeight: 'bold', marginHorizontal: 8 },
+  spacer: { height: 12 },
+  rest: { flex: 1 },
 });

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
+import { DialogHost } from './DialogHost';
 import { MainPage } from './MainPage';
 import { theme } from './theme';
 
@@ -19,6 +20,8 @@ export function MyApp() {
           <Stack.Screen name="Main" component={MainPage} options={{ headerShown: false }} />
         </Stack.Navigator>
       </NavigationContainer>
+      {/* Dialogs lie above every pushed page. */}
+      <DialogHost />
     </PaperProvider>
   );
 }
