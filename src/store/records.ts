@@ -1,23 +1,122 @@
-import { main } from '../core/state';
+import { ShowInform } from '../core/dialogs';
+import { redraw } from '../core/redraw';
+import { main, share } from '../core/state';
+import { platform } from '../platform/current';
+import { openDatabase, type Database, type FoundRecord, type Store } from './db';
 
-// Placeholder signatures until the record store lands; the store work replaces
-// this file whole.
+// The SID and the four quick-text slots, kept as records { code, text } in the
+// store "setting" of local.db. Records are found by content on every call;
+// nothing is cached here. Each operation catches its own failure, logs its one
+// line and leaves the shared state as it was.
+
+const STORE = 'setting';
 
 export async function get_app_path(): Promise<string> {
-  throw new Error('not built yet');
+  return platform().files.documentsDir();
+}
+
+async function openSetting(): Promise<{ db: Database; store: Store }> {
+  const path = (await get_app_path()) + '/local.db';
+  const db = await openDatabase(path, platform().files);
+  return { db, store: db.store(STORE) };
+}
+
+/** A record of another shape is a failure of the operation, not a text to guess at. */
+function textOf(r: FoundRecord): string {
+  const t = r.value.text;
+  if (typeof t !== 'string') throw new Error('record ' + JSON.stringify(r.key) + ' has no text');
+  return t;
 }
 
 /** Reads the stored SID into `sid`; true when one was found. */
 export async function load_sid(): Promise<boolean> {
-  return false;
+  try {
+    const { store } = await openSetting();
+    const found = await store.find('code', 'sid');
+    if (found.length === 0) return false;
+    const texts = found.map(textOf);
+    redraw(() => {
+      for (const text of texts) {
+        main.sid = text;
+        ClearFirstStart();
+        main.connectMode = 'WAN';
+      }
+    });
+    return true;
+  } catch {
+    platform().log('Load sid error');
+    return false;
+  }
 }
 
-export async function save_sid(): Promise<void> {}
+export async function save_sid(): Promise<void> {
+  const sid = main.sid;
+  try {
+    const { db, store } = await openSetting();
+    const found = await store.find('code', 'sid');
+    if (found.length > 0) {
+      platform().log('save update sid');
+      for (const r of found) {
+        await store.update(r.key, { text: sid });
+        platform().log(`${STORE} ${JSON.stringify(r.key)} ${JSON.stringify(r.value)}`);
+      }
+    } else {
+      await db.transaction((tx) => tx.add(STORE, { code: 'sid', text: sid }));
+      platform().log('save new sid');
+    }
+  } catch {
+    platform().log('Save sid error');
+  }
+}
 
-export async function load_clip(_screen: unknown, _slot: string): Promise<void> {}
+export async function load_clip(screen: unknown, slot: string): Promise<void> {
+  try {
+    const { store } = await openSetting();
+    const found = await store.find('code', slot);
+    if (found.length === 0) {
+      const msg = share.intLang.no_text_save + slot;
+      redraw(() => {
+        main.show_msg = msg;
+      });
+      void ShowInform(screen, msg);
+      return;
+    }
+    const texts = found.map(textOf);
+    for (const text of texts) {
+      redraw(() => {
+        main.textEditing_controller = { text, selection: null };
+        main.show_msg = share.intLang.text_load + slot;
+      });
+    }
+  } catch {
+    platform().log('Load clip error');
+  }
+}
 
-export async function save_clip(_screen: unknown, _slot: string): Promise<void> {}
+export async function save_clip(_screen: unknown, slot: string): Promise<void> {
+  const text = main.textEditing_controller.text;
+  try {
+    const { db, store } = await openSetting();
+    const found = await store.find('code', slot);
+    if (found.length > 0) {
+      for (const r of found) {
+        await store.update(r.key, { text });
+        redraw(() => {
+          main.show_msg = share.intLang.text_save + slot;
+        });
+      }
+    } else {
+      await db.transaction((tx) => tx.add(STORE, { code: slot, text }));
+      redraw(() => {
+        main.show_msg = share.intLang.text_save + slot;
+      });
+    }
+  } catch {
+    platform().log('Save clip error');
+  }
+}
 
+/** Empties the text field once: the start hint goes at the first touch or pairing. */
 export function ClearFirstStart(): void {
   if (main.FirstStart) {
     main.textEditing_controller = { text: '', selection: null };
@@ -25,6 +124,7 @@ export function ClearFirstStart(): void {
   }
 }
 
+/** The 9 characters of the SID that the title and the web page show. */
 export function getShortSID(): string {
   return main.sid === '' ? '' : main.sid.substring(10, 19);
 }

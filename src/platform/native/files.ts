@@ -1,8 +1,10 @@
-import { File, Paths } from 'expo-file-system';
+import { File, FileMode, Paths } from 'expo-file-system';
 import type { AppendHandle, Files } from '../types';
 
 // expo-file-system's File API. Its writes are synchronous native calls, so the
-// bytes are with the OS when a write returns; there is no fsync to call.
+// bytes are with the OS when a write returns; the module offers no fsync, so
+// "durable" here means handed to the OS. A failure throws and reaches the
+// caller as a rejection: nothing is swallowed.
 
 export const nativeFiles: Files = {
   async documentsDir() {
@@ -22,11 +24,16 @@ export const nativeFiles: Files = {
   async openAppend(path): Promise<AppendHandle> {
     const f = new File(path);
     if (!f.exists) f.create({ intermediates: true });
+    // One handle kept open: an append is then a single native write, without
+    // opening and closing the file each time.
+    const h = f.open(FileMode.Append);
     return {
       append: async (data) => {
-        f.write(data, { append: true });
+        h.writeBytes(data);
       },
-      close: async () => {},
+      close: async () => {
+        h.close();
+      },
     };
   },
   async rename(from, to) {
