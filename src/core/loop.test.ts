@@ -1,0 +1,296 @@
+import { overrideSettings, resetSettings } from '../config';
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { GETPCCLIP_PATH, SENDCLIP_PATH, SENDMIP_PATH } from '../relay/operations';
+import * as records from '../store/records';
+import { reply, startRelayDouble, type RelayDouble, type RelayRequest } from '../../test/relayDouble';
+import { openDialogs, resetDialogs } from './dialogs';
+import { tick, Timer01_event, Timer01_start } from './loop';
+import { onLifecycle } from './startup';
+import { main, resetState, share } from './state';
+
+// The loop runs on jest's clock; the relay double and the HTTP client run on
+// real sockets, so the fake clock leaves the I/O callbacks alone.
+
+let relay: RelayDouble;
+let p: NodePlatform;
+let saveSid: jest.SpyInstance;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  resetState();
+  resetDialogs();
+  relay = await startRelayDouble();
+  p = createNodePlatform();
+  installPlatform(p);
+  overrideSettings({ relayBaseUrl: relay.url });
+  saveSid = jest.spyOn(records, 'save_sid').mockResolvedValue();
+  main.AppState = 'resumed';
+});
+
+afterEach(async () => {
+  resetState(); // stops the loop's timer
+  saveSid.mockRestore();
+  jest.useRealTimers();
+  await relay.close();
+  resetSettings();
+  resetDialogs();
+});
+
+/** Real event-loop turns until the operation in flight (if any) has its reply. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5 || share.fetching_data || relay.inFlight > 0; i++) {
+    if (i > 100_000) throw new Error('relay exchange did not finish');
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+async function seconds(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await jest.advanceTimersByTimeAsync(1000);
+    await settle();
+  }
+}
+
+function operationOf(req: RelayRequest): string {
+  if (req.path === SENDMIP_PATH) return req.query.sid === main.mipSid && main.mipSid !== '' ? 'send_mip' : 'send_mode';
+  if (req.path === SENDCLIP_PATH) return 'send_clip';
+  if (req.path === GETPCCLIP_PATH) return 'get_pcclip';
+  return 'unknown ' + req.path;
+}
+
+const refuseAll = () => {
+  for (const path of [SENDMIP_PATH, SENDCLIP_PATH, GETPCCLIP_PATH]) relay.script(path, reply('BUSY', ''));
+};
+
+describe('one tick starts at most one operation, in order of precedence', () => {
+  interface Row {
+    urlModeUpdate: string;
+    mipSid: string;
+    connectMode: string;
+    sid: string;
+    SendClipWan: string;
+    time01: number;
+    fetching_data?: boolean;
+  }
+  const all: Row = { urlModeUpdate: '1', mipSid: 'MIP', connectMode: 'WAN', sid: 'SID', SendClipWan: 'text', time01: 0 };
+
+  it.each<[string, Partial<Row>, string | null]>([
+    ['everything pending: the mode report', {}, 'send_mode'],
+    ['a mode report without a SID frees the turn for the registration', { sid: '' }, 'send_mip'],
+    ['registration before the post', { urlModeUpdate: '0' }, 'send_mip'],
+    ['an acknowledged report is not made again', { urlModeUpdate: '2' }, 'send_mip'],
+    ['post before the poll', { urlModeUpdate: '2', mipSid: '' }, 'send_clip'],
+    ['poll on a tick that finds time01 at 0', { urlModeUpdate: '2', mipSid: '', SendClipWan: '' }, 'get_pcclip'],
+    ['no poll on other ticks', { urlModeUpdate: '2', mipSid: '', SendClipWan: '', time01: 3 }, null],
+    ['the post has no cycle condition', { urlModeUpdate: '0', mipSid: '', time01: 7 }, 'send_clip'],
+    ['no post and no poll in LAN mode', { urlModeUpdate: '2', mipSid: '', connectMode: 'LAN' }, null],
+    ['a registration in LAN mode', { urlModeUpdate: '2', connectMode: 'LAN' }, 'send_mip'],
+    ['no post and no poll without a SID', { urlModeUpdate: '0', mipSid: '', sid: '' }, null],
+    ['a registration without a SID', { urlModeUpdate: '0', sid: '' }, 'send_mip'],
+    ['a report without a SID and nothing else: nothing', { mipSid: '', sid: '' }, null],
+    ['nothing while an operation is in flight', { fetching_data: true }, null],
+  ])('%s', async (_name, change, expected) => {
+    refuseAll();
+    const row = { ...all, ...change };
+    Object.assign(main, { ...row, fetching_data: undefined });
+    share.fetching_data = row.fetching_data ?? false;
+    await tick(main.Timer01!);
+    const wasFetching = share.fetching_data;
+    if (!row.fetching_data) await settle();
+    expect(relay.requests.map(operationOf)).toEqual(expected ? [expected] : []);
+    expect(wasFetching).toBe(expected !== null || row.fetching_data === true);
+    expect(main.time01).toBe(row.time01 + 1);
+    expect(p.logs.includes('SendClipWan run')).toBe(expected === 'send_clip');
+  });
+
+  it('wraps time01 from 9 to 0', async () => {
+    main.time01 = 9;
+    await tick(main.Timer01!);
+    expect(main.time01).toBe(0);
+  });
+});
+
+describe('the loop over time', () => {
+  it('polls once every ten seconds and posts a text on the next tick', async () => {
+    relay.script(GETPCCLIP_PATH, reply('NA', '[NA]'));
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    main.sid = 'SID';
+    Timer01_start();
+    await seconds(25);
+    expect(relay.requests.map((r) => r.path)).toEqual([GETPCCLIP_PATH, GETPCCLIP_PATH, GETPCCLIP_PATH]);
+    main.SendClipWan = 'hi';
+    await seconds(1);
+    expect(relay.requests.at(-1)?.query.clip).toBe('hi');
+    expect(main.SendClipWan).toBe('');
+  });
+
+  it('takes a scanned code from registration to a paired SID, then reports the mode', async () => {
+    relay.script(SENDMIP_PATH, reply('OK', ''));
+    relay.script(GETPCCLIP_PATH, reply('NA', '[NA]'));
+    main.time01 = 5;
+    main.mipSid = 'SCANNED';
+    Timer01_start();
+    await seconds(1);
+    expect(main.sid).toBe('SCANNED');
+    expect(main.mipSid).toBe('');
+    expect(main.show_msg).toBe(share.intLang.ready);
+    main.urlModeUpdate = '1';
+    await seconds(1);
+    expect(main.urlModeUpdate).toBe('2');
+    expect(relay.requests.map((r) => [r.path, r.query.sid])).toEqual([
+      [SENDMIP_PATH, 'SCANNED'],
+      [SENDMIP_PATH, 'SCANNED'],
+    ]);
+  });
+
+  it('retries a refused post on every free tick', async () => {
+    relay.script(SENDCLIP_PATH, reply('FULL', ''));
+    main.sid = 'SID';
+    main.time01 = 1;
+    main.SendClipWan = 'again';
+    Timer01_start();
+    await seconds(4);
+    expect(relay.requests.map((r) => r.query.clip)).toEqual(['again', 'again', 'again', 'again']);
+    expect(main.show_msg).toBe(share.intLang.sending);
+  });
+});
+
+describe('no relay request while one is in flight', () => {
+  it('starts nothing while fetching_data is true, whatever is pending', async () => {
+    Object.assign(main, { urlModeUpdate: '1', mipSid: 'MIP', sid: 'SID', SendClipWan: 'text' });
+    share.fetching_data = true;
+    Timer01_start();
+    for (let i = 0; i < 30; i++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      for (let j = 0; j < 5; j++) await new Promise((r) => setImmediate(r));
+    }
+    expect(relay.requests).toHaveLength(0);
+    expect(main.time01).toBe(0); // 30 ticks, all run to their end
+  });
+
+  it('holds every later operation back until a slow reply has come', async () => {
+    let letGo!: () => void;
+    relay.scriptOnce(SENDCLIP_PATH, { ...reply('OK', ''), after: new Promise<void>((r) => (letGo = r)) });
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    relay.script(SENDMIP_PATH, reply('OK', ''));
+    relay.script(GETPCCLIP_PATH, reply('OK', 'from pc'));
+    main.sid = 'SID';
+    main.SendClipWan = 'slow';
+    main.time01 = 1;
+    Timer01_start();
+    await jest.advanceTimersByTimeAsync(1000);
+    await relay.requests.length ? Promise.resolve() : relay.nextRequest();
+    for (let i = 0; i < 25; i++) {
+      if (i === 3) main.mipSid = 'SCANNED';
+      if (i === 6) main.urlModeUpdate = '1';
+      if (i === 9) main.SendClipWan = 'newer';
+      await jest.advanceTimersByTimeAsync(1000);
+      for (let j = 0; j < 5; j++) await new Promise((r) => setImmediate(r));
+    }
+    expect(relay.requests).toHaveLength(1);
+    letGo();
+    await settle();
+    expect(main.SendClipWan).toBe('newer');
+    await seconds(6);
+    expect(relay.requests.slice(1, 4).map((r) => [r.path, r.query.sid])).toEqual([
+      [SENDMIP_PATH, 'SID'], // the mode report, under the paired SID
+      [SENDMIP_PATH, 'SCANNED'], // the registration
+      [SENDCLIP_PATH, 'SCANNED'],
+    ]);
+    expect(relay.requests[3].query.clip).toBe('newer');
+    expect(relay.maxInFlight).toBe(1);
+  });
+});
+
+describe('one timer', () => {
+  it('keeps one tick a second however often the loop is started', async () => {
+    p.setConnectivity('none');
+    Timer01_start();
+    Timer01_event();
+    onLifecycle('resumed');
+    onLifecycle('resumed');
+    expect(jest.getTimerCount()).toBe(1);
+    await seconds(10);
+    expect(p.logs.filter((l) => l === 'Not connected to any network')).toHaveLength(10);
+    expect(main.time01).toBe(0);
+  });
+});
+
+describe('the background', () => {
+  beforeEach(() => {
+    Object.assign(main, { sid: 'SID', SendClipWan: 'pending', mipSid: 'MIP' });
+    refuseAll();
+  });
+
+  it('ends the app on the 60th paused tick, with no relay traffic', async () => {
+    Timer01_start();
+    onLifecycle('paused');
+    await seconds(59);
+    expect(p.exitCount).toBe(0);
+    expect(main.pause_timeout_second).toBe(59);
+    await seconds(1);
+    expect(p.exitCount).toBe(1);
+    expect(main.Timer01_started).toBe(false);
+    expect(share.http_client.closed).toBe(true);
+    expect(relay.requests).toHaveLength(0);
+    expect(p.logs).toEqual(['app in paused']);
+    // The next tick that still fires stops its timer; it still counts, so it
+    // asks once more to close (a phone that ignores the request keeps running).
+    await seconds(1);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(p.exitCount).toBe(2);
+    await seconds(5);
+    expect(p.exitCount).toBe(2);
+  });
+
+  it('counts each stay in the background from zero', async () => {
+    Timer01_start();
+    onLifecycle('paused');
+    await seconds(50);
+    onLifecycle('resumed');
+    onLifecycle('paused');
+    await seconds(59);
+    expect(p.exitCount).toBe(0);
+    await seconds(1);
+    expect(p.exitCount).toBe(1);
+  });
+
+  it('treats inactive as the foreground', async () => {
+    main.AppState = 'inactive';
+    main.mipSid = '';
+    Timer01_start();
+    await seconds(1);
+    expect(relay.requests.map((r) => r.path)).toEqual([SENDCLIP_PATH]);
+  });
+});
+
+describe('without a network', () => {
+  it('shows the no-network error every ten ticks and makes no request', async () => {
+    p.setConnectivity('none');
+    Object.assign(main, { sid: 'SID', SendClipWan: 'pending' });
+    Timer01_start();
+    await seconds(1);
+    expect(openDialogs()).toHaveLength(1);
+    expect(openDialogs()[0]).toMatchObject({ kind: 'error', message: share.intLang.no_network_connect });
+    await seconds(9);
+    expect(openDialogs()).toHaveLength(1);
+    await seconds(1);
+    expect(openDialogs()).toHaveLength(2);
+    await seconds(20);
+    expect(openDialogs()).toHaveLength(4);
+    expect(relay.requests).toHaveLength(0);
+    expect(p.logs.filter((l) => l === 'Not connected to any network')).toHaveLength(31);
+  });
+
+  it('ends the tick early when the connectivity query fails', async () => {
+    p.setConnectivity(new Error('service gone'));
+    Object.assign(main, { sid: 'SID', SendClipWan: 'pending', time01: 0 });
+    Timer01_start();
+    await seconds(3);
+    expect(main.time01).toBe(0);
+    expect(openDialogs()).toHaveLength(0);
+    expect(relay.requests).toHaveLength(0);
+    expect(p.logs).toEqual(['Check Connectivity error', 'Check Connectivity error', 'Check Connectivity error']);
+  });
+});
