@@ -28,6 +28,8 @@ export interface FaultyFiles extends Files {
   /** Units spent so far: a byte written, or one rename or remove. */
   readonly used: number;
   readonly tripped: boolean;
+  /** The paths on the disk just after the failing call. */
+  readonly pathsAtTrip: string[] | undefined;
 }
 
 /**
@@ -43,6 +45,13 @@ export function faultyFiles(
 ): FaultyFiles {
   let used = 0;
   let tripped = false;
+  let pathsAtTrip: string[] | undefined;
+  const trip = () => {
+    tripped = true;
+    queueMicrotask(() => {
+      pathsAtTrip ??= [...disk.keys()];
+    });
+  };
   const alive = () => {
     if (tripped && mode === 'crash') throw new InjectedFault();
   };
@@ -53,12 +62,12 @@ export function faultyFiles(
       return { part: data, fail: false };
     }
     used += left;
-    tripped = true;
+    trip();
     return { part: data.subarray(0, left), fail: true };
   };
   const spendOp = () => {
     if (!tripped && used >= budget) {
-      tripped = true;
+      trip();
       throw new InjectedFault();
     }
     if (!tripped) used++;
@@ -75,6 +84,9 @@ export function faultyFiles(
     },
     get tripped() {
       return tripped;
+    },
+    get pathsAtTrip() {
+      return pathsAtTrip;
     },
     documentsDir: async () => '/mem',
     exists: async (p) => {
