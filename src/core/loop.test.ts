@@ -180,7 +180,7 @@ describe('no relay request while one is in flight', () => {
     main.time01 = 1;
     Timer01_start();
     await jest.advanceTimersByTimeAsync(1000);
-    await relay.requests.length ? Promise.resolve() : relay.nextRequest();
+    if (relay.requests.length === 0) await relay.nextRequest();
     for (let i = 0; i < 25; i++) {
       if (i === 3) main.mipSid = 'SCANNED';
       if (i === 6) main.urlModeUpdate = '1';
