@@ -29,12 +29,14 @@ export const nativePlatform = {
   log(line: string) {
     if (__DEV__) console.log(line);
   },
+  // Only wifi and mobile data count as a network, as the relay link expects.
+  // Android reports a VPN over Wi-Fi or cellular as that carrier, so it
+  // still counts. A module that answers nothing (every field is optional) is no network.
   async connectivity(): Promise<Connectivity> {
     const s = await Network.getNetworkStateAsync();
-    if (s.isConnected === false) return 'none';
+    if (!s || s.isConnected === false) return 'none';
     switch (s.type) {
       case Network.NetworkStateType.WIFI:
-      case Network.NetworkStateType.ETHERNET:
         return 'wifi';
       case Network.NetworkStateType.CELLULAR:
         return 'mobile';
