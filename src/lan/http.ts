@@ -672,6 +672,8 @@ class HttpConnection {
   }
 
   private answer(slot: Slot, res: HttpResponse): void {
+    // a shutdown that began while the handler ran makes this the last answer
+    if (this.draining()) slot.close = true;
     slot.text = serializeResponse(res, slot.close);
     slot.ready = true;
     this.flush();
