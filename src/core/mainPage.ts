@@ -57,8 +57,13 @@ const MENU_PAGES: Record<number, PageName> = {
 
 /** Characters as the user sees them: an emoji outside the BMP counts once. */
 export function charCount(text: string): number {
-  let n = 0;
-  for (const _c of text) n++;
+  let n = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    if (isHigh(text.charCodeAt(i)) && isLow(text.charCodeAt(i + 1))) {
+      n--;
+      i++;
+    }
+  }
   return n;
 }
 

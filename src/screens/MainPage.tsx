@@ -78,6 +78,20 @@ export function MainPage() {
 function TitleBar({ title, menu }: { title: string; menu: PopupItem[] }) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
+  // Paper's Menu runs a closing animation when it mounts closed; it is mounted
+  // at the first opening instead and then kept, so it can animate its close.
+  const [used, setUsed] = useState(false);
+  const anchor = (
+    <Appbar.Action
+      icon="dots-vertical"
+      accessibilityRole="button"
+      accessibilityLabel="More options"
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
+    />
+  );
   return (
     <Appbar.Header>
       <Text
@@ -88,32 +102,24 @@ function TitleBar({ title, menu }: { title: string; menu: PopupItem[] }) {
       >
         {title}
       </Text>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <Appbar.Action
-            icon="dots-vertical"
-            accessibilityRole="button"
-            accessibilityLabel="More options"
-            onPress={() => setOpen(true)}
-          />
-        }
-      >
-        {menu.map((e) => (
-          <Menu.Item
-            key={e.value}
-            title={e.text}
-            style={styles.menuRow}
-            accessibilityLabel={e.text}
-            onPress={() => {
-              setOpen(false);
-              void menu_selected(e.value);
-            }}
-          />
-        ))}
-      </Menu>
+      {used ? (
+        <Menu visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
+          {menu.map((e) => (
+            <Menu.Item
+              key={e.value}
+              title={e.text}
+              style={styles.menuRow}
+              accessibilityLabel={e.text}
+              onPress={() => {
+                setOpen(false);
+                void menu_selected(e.value);
+              }}
+            />
+          ))}
+        </Menu>
+      ) : (
+        anchor
+      )}
     </Appbar.Header>
   );
 }

@@ -1,0 +1,163 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { ShowConfirm, ShowError, ShowInform, openDialogs, resetDialogs, type DialogAnswer } from '../core/dialogs';
+import { resetState, share } from '../core/state';
+import { installPlatform } from '../platform/current';
+import { createNodePlatform } from '../platform/node';
+import { DialogHost } from './DialogHost';
+import { theme } from './theme';
+
+// The platform's back action, as React Native runs it: the handler added last
+// runs first, and one that returns true ends the chain.
+type BackHandlerFn = () => boolean | null | undefined;
+let backHandlers: BackHandlerFn[] = [];
+
+function pressBack(): void {
+  act(() => {
+    for (const h of [...backHandlers].reverse()) if (h()) return;
+  });
+}
+
+beforeEach(() => {
+  resetState();
+  resetDialogs();
+  backHandlers = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    backHandlers.push(handler);
+    return { remove: () => void (backHandlers = backHandlers.filter((h) => h !== handler)) };
+  });
+});
+
+afterEach(() => {
+  resetDialogs();
+  jest.restoreAllMocks();
+});
+
+function inLanguage(locale: string): void {
+  installPlatform(createNodePlatform({ locale }));
+  share.intLang.init_lang();
+}
+
+function draw(): void {
+  render(
+    <PaperProvider theme={theme}>
+      <DialogHost />
+    </PaperProvider>,
+  );
+}
+
+type Box = { answer: DialogAnswer | 'pending' };
+
+/** Opens dialogs from outside React, in one act, and keeps their answers once they arrive. */
+function open(...shows: (() => Promise<DialogAnswer>)[]): Box[] {
+  const boxes: Box[] = shows.map(() => ({ answer: 'pending' }));
+  act(() => {
+    shows.forEach((show, i) => void show().then((a) => (boxes[i].answer = a)));
+  });
+  return boxes;
+}
+
+const settled = () => act(async () => {});
+
+describe('the three kinds', () => {
+  it.each([
+    ['error', () => ShowError(null, 'm'), 'Error', ['OK']],
+    ['information', () => ShowInform(null, 'm'), 'Alert', ['OK']],
+    ['confirmation', () => ShowConfirm(null, 'm'), 'Alert', ['Yes', 'No']],
+  ])('%s: title and buttons', (_kind, show, title, buttons) => {
+    draw();
+    open(show);
+    expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+    expect(screen.getByText('m')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: /^(OK|Yes|No)$/ }).map((b) => b.props.accessibilityLabel)).toEqual(
+      buttons,
+    );
+  });
+
+  it('in Chinese the information dialog says 確定 and the error dialog still says OK', () => {
+    inLanguage('zh_TW');
+    draw();
+    open(() => ShowError(null, share.intLang.no_network_connect));
+    open(() => ShowInform(null, 'info'));
+    expect(screen.getByRole('header', { name: '錯誤' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: '提示' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'OK' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '確定' })).toBeOnTheScreen();
+  });
+
+  it('an empty message gives title and buttons only', () => {
+    draw();
+    open(() => ShowInform(null, ''));
+    expect(screen.getByRole('header', { name: 'Alert' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'OK' })).toBeOnTheScreen();
+    const texts = within(screen.getByTestId(/^dialog-\d+$/))
+      .getAllByText(/.*/)
+      .map((n) => n.props.children);
+    expect(texts).toEqual(['Alert', 'OK']);
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['Yes', true],
+    ['No', false],
+  ])('the confirmation button %s answers %s and closes the dialog', async (label, value) => {
+    draw();
+    const [box] = open(() => ShowConfirm(null, 'sure?'));
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await settled();
+    expect(box.answer).toBe(value);
+    expect(screen.queryByText('sure?')).toBeNull();
+  });
+
+  it('a barrier tap gives no answer', async () => {
+    draw();
+    const [box] = open(() => ShowConfirm(null, 'sure?'));
+    fireEvent.press(screen.getByTestId(/^dialog-\d+-backdrop$/));
+    await settled();
+    expect(box.answer).toBeUndefined();
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it('the back action gives no answer', async () => {
+    draw();
+    const [box] = open(() => ShowConfirm(null, 'sure?'));
+    pressBack();
+    await settled();
+    expect(box.answer).toBeUndefined();
+    expect(screen.queryByText('sure?')).toBeNull();
+  });
+});
+
+describe('stacking', () => {
+  it('two dialogs stack and close top first, by back action and by button', async () => {
+    draw();
+    // Two calls in a row, drawn in one go.
+    const [first, second] = open(
+      () => ShowError(null, 'first'),
+      () => ShowConfirm(null, 'second'),
+    );
+    expect(screen.getByText('first')).toBeOnTheScreen();
+    expect(screen.getByText('second')).toBeOnTheScreen();
+    // The newer dialog is drawn later, that is above the older one.
+    const order = screen.getAllByText(/^(first|second)$/).map((n) => n.props.children);
+    expect(order).toEqual(['first', 'second']);
+
+    pressBack();
+    await settled();
+    expect([first.answer, second.answer]).toEqual(['pending', undefined]);
+    expect(screen.queryByText('second')).toBeNull();
+    expect(screen.getByText('first')).toBeOnTheScreen();
+
+    const [third] = open(() => ShowInform(null, 'third'));
+    fireEvent.press(screen.getAllByRole('button', { name: 'OK' }).at(-1)!);
+    await settled();
+    expect([first.answer, third.answer]).toEqual(['pending', true]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await settled();
+    expect(first.answer).toBe(true);
+    await waitFor(() => expect(screen.queryByText('first')).toBeNull());
+  });
+});

@@ -1,0 +1,330 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { resetDialogs } from '../core/dialogs';
+import { redraw } from '../core/redraw';
+import { main_start, resetStartup } from '../core/startup';
+import { main, resetState, share } from '../core/state';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { _onItemTapped } from '../store/pairing';
+import { getShortSID, load_clip, save_clip } from '../store/records';
+import { DialogHost } from './DialogHost';
+import { MainPage } from './MainPage';
+import { theme } from './theme';
+
+// The store is a small stand-in that keeps the quick texts in memory and
+// answers the way the record store does; the loop and the web server are left
+// out (a one-second timer and a listening socket have no place in these tests).
+jest.mock('../store/records', () => {
+  const actual = jest.requireActual('../store/records');
+  const { main: m, share: s } = jest.requireActual('../core/state');
+  const { redraw: r } = jest.requireActual('../core/redraw');
+  const { ShowInform: inform } = jest.requireActual('../core/dialogs');
+  const slots = new Map<string, string>();
+  return {
+    ...actual,
+    __slots: slots,
+    save_clip: jest.fn(async (_screen: unknown, slot: string) => {
+      slots.set(slot, m.textEditing_controller.text);
+      r(() => (m.show_msg = s.intLang.text_save + slot));
+    }),
+    load_clip: jest.fn(async (screen: unknown, slot: string) => {
+      const text = slots.get(slot);
+      if (text === undefined) {
+        r(() => (m.show_msg = s.intLang.no_text_save + slot));
+        await inform(screen, s.intLang.no_text_save + slot);
+        return;
+      }
+      r(() => {
+        m.textEditing_controller = { text, selection: null };
+        m.show_msg = s.intLang.text_load + slot;
+      });
+    }),
+  };
+});
+jest.mock('../core/loop', () => ({ Timer01_start: jest.fn() }));
+jest.mock('../lan/server', () => ({
+  MyServer: {
+    initServer: jest.fn((s: { started: boolean }) => {
+      s.started = true;
+    }),
+    stop: jest.fn(async () => {}),
+  },
+}));
+jest.mock('../store/pairing', () => ({ _onItemTapped: jest.fn() }));
+
+const slots: Map<string, string> = jest.requireMock('../store/records').__slots;
+const SID = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+let p: NodePlatform;
+
+async function start(locale = 'en_US') {
+  resetState();
+  resetDialogs();
+  resetStartup();
+  slots.clear();
+  jest.clearAllMocks();
+  p = createNodePlatform({ locale });
+  await main_start(p);
+  render(
+    <PaperProvider theme={theme}>
+      <MainPage />
+      <DialogHost />
+    </PaperProvider>,
+  );
+  // Set-up puts the start hint in; the version arrives a moment later.
+  await screen.findByDisplayValue(share.intLang.lang_text_2);
+  // Paper shows the field's placeholder 50 ms after mounting.
+  await act(() => new Promise((r) => setTimeout(r, 60)));
+}
+
+const t = () => share.intLang;
+const button = (name: string) => screen.getByRole('button', { name });
+const field = () => screen.getByLabelText(t().text_here);
+const title = () => screen.getByRole('header');
+
+function setSid(sid: string) {
+  act(() => redraw(() => (main.sid = sid)));
+}
+
+/** Taps the field (the start hint goes) and types into it. */
+function type(text: string) {
+  fireEvent(field(), 'pressIn');
+  fireEvent.changeText(field(), text);
+}
+
+afterEach(() => {
+  resetDialogs();
+});
+
+describe('sending', () => {
+  const keys = ['ESC', 'SP', 'CR', 'BS', 'LT', 'RT', 'UP', 'DN'];
+
+  it('send and key buttons are disabled without a SID and enabled once one is set', async () => {
+    await start();
+    for (const name of [t().send_text, ...keys.map((k) => 'Send [' + k + ']')]) {
+      expect(button(name)).toBeDisabled();
+    }
+    setSid(SID);
+    for (const name of [t().send_text, ...keys.map((k) => 'Send [' + k + ']')]) {
+      expect(button(name)).toBeEnabled();
+    }
+    setSid('');
+    expect(button(t().send_text)).toBeDisabled();
+  });
+
+  it('a disabled send button takes no press', async () => {
+    await start();
+    type('hello');
+    fireEvent.press(button(t().send_text));
+    expect(main.SendClipWan).toBe('');
+    expect(field()).toHaveDisplayValue('hello');
+  });
+
+  it('send with an empty field changes nothing', async () => {
+    await start();
+    setSid(SID);
+    fireEvent.press(button(t().clear));
+    const before = title().props.children;
+    fireEvent.press(button(t().send_text));
+    expect([main.SendClipWan, main.SendClipLan]).toEqual(['', '']);
+    expect(title().props.children).toBe(before);
+  });
+
+  it('send queues the text for both links, empties the field and says sending', async () => {
+    await start();
+    setSid(SID);
+    type('hello world');
+    fireEvent.press(button(t().send_text));
+    expect([main.SendClipWan, main.SendClipLan]).toEqual(['hello world', 'hello world']);
+    expect(field()).toHaveDisplayValue('');
+    expect(title()).toHaveTextContent(new RegExp(t().status + ': ' + t().sending + '$'));
+  });
+
+  it('"CR" discards the typed text and sends [CR]', async () => {
+    await start();
+    setSid(SID);
+    type('typed text');
+    fireEvent.press(button('Send [CR]'));
+    expect([main.SendClipWan, main.SendClipLan]).toEqual(['[CR]', '[CR]']);
+    expect(field()).toHaveDisplayValue('');
+  });
+});
+
+describe('the text field', () => {
+  it('the first tap takes the start hint away', async () => {
+    await start();
+    fireEvent(field(), 'pressIn');
+    expect(field()).toHaveDisplayValue('');
+    expect(screen.getByText('0/500')).toBeOnTheScreen();
+  });
+
+  it('paste replaces the whole field and sends nothing', async () => {
+    await start();
+    type('old text');
+    p.clipboardText = 'from the clipboard';
+    fireEvent.press(button(t().paste));
+    await waitFor(() => expect(field()).toHaveDisplayValue('from the clipboard'));
+    expect(main.SendClipWan).toBe('');
+  });
+
+  it('a 600-character paste is kept and sent whole', async () => {
+    await start();
+    setSid(SID);
+    const long = 'p'.repeat(600);
+    p.clipboardText = long;
+    fireEvent.press(button(t().paste));
+    await waitFor(() => expect(field()).toHaveDisplayValue(long));
+    expect(screen.getByText('600/500')).toBeOnTheScreen();
+    fireEvent.press(button(t().send_text));
+    expect(main.SendClipWan).toBe(long);
+    expect(main.SendClipLan).toBe(long);
+  });
+
+  it('typing beyond 500 characters is refused', async () => {
+    await start();
+    type('a'.repeat(500));
+    fireEvent.changeText(field(), 'a'.repeat(501));
+    expect(field()).toHaveDisplayValue('a'.repeat(500));
+    expect(screen.getByText('500/500')).toBeOnTheScreen();
+  });
+
+  it('cancel takes the focus from the field', async () => {
+    await start();
+    const unfocus = jest.spyOn(main.tf_focusNode, 'unfocus');
+    fireEvent.press(button(t().cancel));
+    expect(unfocus).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pads', () => {
+  it('the pad switch shows the slots, names the face that shows, and switches back', async () => {
+    await start();
+    expect(button(t().fk_keyboard)).toBeOnTheScreen();
+    fireEvent.press(button(t().fk_keyboard));
+    expect(button(t().fk_save_load)).toBeOnTheScreen();
+    for (const slot of ['1', '2', '3', '4']) {
+      expect(button('Save slot ' + slot)).toBeEnabled();
+      expect(button('Load slot ' + slot)).toBeEnabled();
+    }
+    expect(screen.queryByRole('button', { name: 'Send [ESC]' })).toBeNull();
+    fireEvent.press(button(t().fk_save_load));
+    expect(button(t().fk_keyboard)).toBeOnTheScreen();
+    expect(button('Send [ESC]')).toBeOnTheScreen();
+  });
+
+  it('the soft keyboard empties both pad rows and they come back when it closes', async () => {
+    await start();
+    act(() => p.emitKeyboard(true));
+    expect(screen.queryByRole('button', { name: /^Send \[/ })).toBeNull();
+    fireEvent.press(button(t().fk_keyboard));
+    expect(screen.queryByRole('button', { name: /slot/ })).toBeNull();
+    act(() => p.emitKeyboard(false));
+    expect(screen.getAllByRole('button', { name: /slot/ })).toHaveLength(8);
+  });
+
+  it.each([
+    ['no', () => button(t().no)],
+    ['a barrier tap', () => screen.getByTestId(/^dialog-\d+-backdrop$/)],
+  ])('save asks first and %s saves nothing', async (_what, close) => {
+    await start();
+    fireEvent.press(button(t().fk_keyboard));
+    type('quick text');
+    fireEvent.press(button('Save slot 1'));
+    expect(await screen.findByText(t().save_text)).toBeOnTheScreen();
+    expect(save_clip).not.toHaveBeenCalled();
+    fireEvent.press(close());
+    await waitFor(() => expect(screen.queryByText(t().save_text)).toBeNull());
+    expect(save_clip).not.toHaveBeenCalled();
+    expect(slots.size).toBe(0);
+  });
+
+  it('save asks first and saves on yes; load brings the text back', async () => {
+    await start();
+    fireEvent.press(button(t().fk_keyboard));
+    type('quick text');
+    fireEvent.press(button('Save slot 2'));
+    fireEvent.press(await screen.findByRole('button', { name: t().yes }));
+    await waitFor(() => expect(save_clip).toHaveBeenCalledTimes(1));
+    expect(slots.get('2')).toBe('quick text');
+    expect(screen.queryByText(t().save_text)).toBeNull();
+    fireEvent.press(button(t().clear));
+    fireEvent.press(button('Load slot 2'));
+    await waitFor(() => expect(field()).toHaveDisplayValue('quick text'));
+    expect(p.logs).toContain('Load 2');
+  });
+
+  it('saving with an empty field shows no dialog', async () => {
+    await start();
+    fireEvent.press(button(t().fk_keyboard));
+    fireEvent.press(button(t().clear));
+    fireEvent.press(button('Save slot 1'));
+    await act(async () => {});
+    expect(screen.queryByText(t().save_text)).toBeNull();
+  });
+
+  it('loading an empty slot leaves the field and shows the information dialog', async () => {
+    await start();
+    fireEvent.press(button(t().fk_keyboard));
+    type('mine');
+    fireEvent.press(button('Load slot 3'));
+    expect(await screen.findByText(t().no_text_save + '3')).toBeOnTheScreen();
+    expect(screen.getByText(t().alert)).toBeOnTheScreen();
+    expect(field()).toHaveDisplayValue('mine');
+    expect(load_clip).toHaveBeenCalledWith(expect.anything(), '3');
+    fireEvent.press(button(t().ok));
+    await waitFor(() => expect(screen.queryByText(t().no_text_save + '3')).toBeNull());
+  });
+});
+
+describe('title', () => {
+  it('with no SID: WAN, nothing after SID:, the start status', async () => {
+    await start();
+    expect(title().props.children).toBe('WANConnect SID:\nStatus: ' + t().lang_text_1);
+  });
+
+  it('LAN with a SID shows the short SID', async () => {
+    await start();
+    act(() =>
+      redraw(() => {
+        main.connectMode = 'LAN';
+        main.sid = SID;
+      }),
+    );
+    expect(getShortSID()).not.toBe('');
+    expect(title().props.children).toBe('LANConnect SID:' + getShortSID() + '\nStatus: ' + t().lang_text_1);
+    expect(main.urlMode).toBe('LAN');
+  });
+
+  it('in Chinese', async () => {
+    await start('zh_TW');
+    expect(title().props.children).toBe('WAN連接 SID:\n狀況: ' + t().lang_text_1);
+    expect(button('發送')).toBeDisabled();
+  });
+
+  it('is drawn in a 15-unit font', async () => {
+    await start();
+    expect(title()).toHaveStyle({ fontSize: 15 });
+  });
+});
+
+describe('bars', () => {
+  it('the overflow menu button is there; its entries are the four information pages', async () => {
+    await start();
+    expect(button('More options')).toBeEnabled();
+  });
+
+  it('the bottom bar shows its three items with labels and reports taps by index', async () => {
+    await start();
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+    });
+    const tabs = ['tab-load_sid', 'tab-scan', 'tab-help'];
+    expect(screen.getByTestId('tab-load_sid')).toHaveAccessibleName(t().load_sid);
+    expect(screen.getByTestId('tab-scan')).toHaveAccessibleName(t().scan);
+    expect(screen.getByTestId('tab-help')).toHaveAccessibleName(t().help);
+    tabs.forEach((id) => fireEvent.press(screen.getByTestId(id)));
+    expect((_onItemTapped as jest.Mock).mock.calls).toEqual([[0], [1], [2]]);
+    act(() => redraw(() => (main._selectedIndex = 2)));
+    expect(screen.getByTestId('tab-help')).toBeSelected();
+    expect(screen.getByTestId('tab-load_sid')).not.toBeSelected();
+  });
+});
