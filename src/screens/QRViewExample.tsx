@@ -73,7 +73,7 @@ export function QRViewExample() {
   const [line, setLine] = useState('');
   const [scanning, setScanning] = useState(true);
   const [ready, setReady] = useState(false);
-  const [noPermission, setNoPermission] = useState(false);
+  const [messageDone, setMessageDone] = useState(false);
   const cameraRef = useRef<CameraView | null>(null);
   const [permission] = useCameraPermissions({ request: true });
   const reported = useRef<boolean | null>(null);
@@ -93,7 +93,7 @@ export function QRViewExample() {
     if (!permission || permission.status === 'undetermined') return;
     if (reported.current === permission.granted) return;
     reported.current = permission.granted;
-    if (_onPermissionSet(permission.granted)) setNoPermission(true);
+    _onPermissionSet(permission.granted);
   }, [permission]);
 
   const _onQRViewCreated = useCallback(() => {
@@ -114,6 +114,7 @@ export function QRViewExample() {
 
   const cut = cutOutSize(width, height);
   const granted = permission?.granted === true;
+  const refused = !!permission && permission.status !== 'undetermined' && !permission.granted;
 
   return (
     <View style={styles.screen}>
@@ -143,7 +144,7 @@ export function QRViewExample() {
           Cancel
         </Button>
       </View>
-      <Snackbar visible={noPermission} duration={NO_PERMISSION_MS} onDismiss={() => setNoPermission(false)}>
+      <Snackbar visible={refused && !messageDone} duration={NO_PERMISSION_MS} onDismiss={() => setMessageDone(true)}>
         {NO_PERMISSION}
       </Snackbar>
     </View>

@@ -1,0 +1,65 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { collectLicenses, licenseId, packLicenses } from '../scripts/licenses';
+
+// A small installed tree on disk: production dependencies, a nested copy of a
+// package in a second version, a dev dependency that must stay out.
+
+let root: string;
+
+function pkg(dir: string, json: object, files: Record<string, string> = {}) {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify(json));
+  for (const [n, t] of Object.entries(files)) fs.writeFileSync(path.join(dir, n), t);
+}
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'licenses-'));
+  const nm = path.join(root, 'node_modules');
+  pkg(root, { name: 'app', dependencies: { a: '1', '@s/b': '1' }, devDependencies: { devonly: '1' } });
+  pkg(path.join(nm, 'a'), { name: 'a', version: '1.0.0', license: 'MIT', dependencies: { c: '2' } }, { LICENSE: 'A licence\r\n' });
+  pkg(path.join(nm, 'a', 'node_modules', 'c'), { name: 'c', version: '2.0.0', license: 'ISC' }, { 'LICENSE.md': 'C2' });
+  pkg(path.join(nm, '@s', 'b'), { name: '@s/b', version: '3.1.0', licenses: [{ type: 'MIT' }, { type: 'Apache-2.0' }], dependencies: { c: '1' } }, { COPYING: 'B text' });
+  pkg(path.join(nm, 'c'), { name: 'c', version: '1.0.0', license: { type: 'BSD-3-Clause' }, peerDependencies: { a: '1', missing: '1' }, optionalDependencies: { 'not-installed': '1' } });
+  pkg(path.join(nm, 'devonly'), { name: 'devonly', version: '9.9.9', license: 'MIT' }, { LICENSE: 'dev' });
+});
+
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('licence list', () => {
+  it('follows production dependencies the way Node resolves them, and leaves dev ones out', () => {
+    expect(collectLicenses(root)).toEqual([
+      { name: '@s/b', version: '3.1.0', license: '(MIT OR Apache-2.0)', text: 'B text' },
+      { name: 'a', version: '1.0.0', license: 'MIT', text: 'A licence' },
+      { name: 'c', version: '1.0.0', license: 'BSD-3-Clause', text: '' },
+      { name: 'c', version: '2.0.0', license: 'ISC', text: 'C2' },
+    ]);
+  });
+
+  it.each([
+    [{ license: 'MIT' }, 'MIT'],
+    [{ license: { type: 'ISC' } }, 'ISC'],
+    [{ licenses: [{ type: 'GPL-2.0' }] }, 'GPL-2.0'],
+    [{}, 'UNKNOWN'],
+    [{ license: '  ' }, 'UNKNOWN'],
+  ])('licence id of %j is %s', (json, id) => {
+    expect(licenseId(json)).toBe(id);
+  });
+
+  it('keeps each distinct text once', () => {
+    const packed = packLicenses([
+      { name: 'x', version: '1', license: 'MIT', text: 'same' },
+      { name: 'y', version: '1', license: 'MIT', text: 'same' },
+      { name: 'z', version: '1', license: 'MIT', text: '' },
+    ]);
+    expect(packed.texts).toEqual(['', 'same']);
+    expect(packed.packages.map((p) => p.text)).toEqual([1, 1, 0]);
+  });
+
+  it('the committed list matches the installed packages', () => {
+    const here = path.resolve(__dirname, '..');
+    const committed = JSON.parse(fs.readFileSync(path.join(here, 'src/generated/licenses.json'), 'utf8'));
+    expect(committed).toEqual(packLicenses(collectLicenses(here)));
+  });
+});
