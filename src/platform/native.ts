@@ -36,7 +36,9 @@ export const nativePlatform = {
     const s = await Network.getNetworkStateAsync();
     if (!s || s.isConnected === false) return 'none';
     switch (s.type) {
+      // A wired link (a phone on a USB-Ethernet adapter) is a local network like Wi-Fi.
       case Network.NetworkStateType.WIFI:
+      case Network.NetworkStateType.ETHERNET:
         return 'wifi';
       case Network.NetworkStateType.CELLULAR:
         return 'mobile';
