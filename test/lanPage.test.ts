@@ -1,0 +1,101 @@
+// The LAN page in a real browser, served by the real phone web server on
+// 127.0.0.1: what a person at the computer sees and does.
+
+import * as fs from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { main, resetState } from '../src/core/state';
+import { MyServer } from '../src/lan/server';
+import { installPlatform } from '../src/platform/current';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node';
+
+const CHROMIUM = '/usr/bin/chromium';
+const haveChromium = fs.existsSync(CHROMIUM);
+if (!haveChromium) {
+  if (process.env.CI) throw new Error(CHROMIUM + ' is missing: install it with apt-get install -y chromium');
+  console.warn('LAN page browser test skipped: ' + CHROMIUM + ' is missing');
+}
+const maybe = haveChromium ? describe : describe.skip;
+
+jest.setTimeout(60_000);
+
+async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+maybe('LAN page in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  let p: NodePlatform;
+  let port: number;
+
+  beforeAll(async () => {
+    resetState();
+    p = createNodePlatform({ interfaces: [{ name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4', internal: false }] }] });
+    installPlatform(p);
+    main.sid = '0123456789PHONESIDX-rest';
+    await MyServer.initServer(main.myServer, { port: 0 });
+    port = main.myServer.server?.port ?? -1;
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/index.html`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await MyServer.stop(main.myServer);
+  });
+
+  it('shows the short SID and the phone address', async () => {
+    expect(await page.textContent('#sid')).toBe('PHONESIDX');
+    expect(await page.textContent('#moip')).toBe('192.168.1.23');
+  });
+
+  it('says HELLO on load, which switches the phone to LAN, and shows the phone answering', async () => {
+    await until('LAN mode', () => main.connectMode === 'LAN');
+    expect(main.urlModeUpdate).toBe('1');
+    await page.waitForSelector('#status[data-state="ok"]');
+    expect(await page.textContent('#statusText')).toBe('Phone connected');
+  });
+
+  it('shows a text pending on the phone, once, and copies it', async () => {
+    main.SendClipLan = 'Hello from the phone ✓ <b>not bold</b>';
+    await page.waitForFunction(() => (document.getElementById('phoneText') as HTMLTextAreaElement).value !== '');
+    expect(await page.inputValue('#phoneText')).toBe('Hello from the phone ✓ <b>not bold</b>');
+    expect(main.SendClipLan).toBe('');
+    expect(await page.locator('#history li').count()).toBe(1);
+    await page.click('#copyBtn');
+    expect(await page.textContent('#copyNote')).toBe('Copied to the clipboard');
+    main.SendClipLan = 'second';
+    await page.waitForFunction(() => (document.getElementById('phoneText') as HTMLTextAreaElement).value === 'second');
+    expect(await page.locator('#history li .text').allTextContents()).toEqual(['second', 'Hello from the phone ✓ <b>not bold</b>']);
+  });
+
+  it('sends typed text to the phone with Ctrl+Enter and with the button', async () => {
+    const text = 'From the computer\nline 2 & 100% + café';
+    await page.fill('#sendText', text);
+    await page.press('#sendText', 'Control+Enter');
+    await until('the text on the phone', () => main.textEditing_controller.text === text);
+    expect(p.clipboardText).toBe(text);
+    await page.waitForFunction(() => document.getElementById('sendNote')?.textContent === 'Sent to the phone');
+    expect(await page.inputValue('#sendText')).toBe('');
+
+    await page.fill('#sendText', '中文 テキスト');
+    await page.click('#sendBtn');
+    await until('the second text on the phone', () => main.textEditing_controller.text === '中文 テキスト');
+    expect(p.clipboardText).toBe('中文 テキスト');
+  });
+
+  it('shows when the phone stops answering', async () => {
+    await MyServer.stop(main.myServer);
+    await page.waitForSelector('#status[data-state="down"]', { timeout: 15_000 });
+    expect(await page.textContent('#statusText')).toBe('Phone not answering');
+  });
+});
