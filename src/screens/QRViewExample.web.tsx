@@ -1,0 +1,180 @@
+import { useNavigation } from '@react-navigation/native';
+import jsQR from 'jsqr';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Button, Snackbar } from 'react-native-paper';
+import { platform } from '../platform/current';
+import {
+  NO_PERMISSION,
+  NO_PERMISSION_MS,
+  _onPermissionSet,
+  acceptCode,
+  beginScan,
+  codeLine,
+  cutOutSize,
+  endScan,
+  type ScanSession,
+} from '../store/scan';
+
+// The scan screen in a browser: expo-camera cannot scan there (and Linux
+// Chromium has no BarcodeDetector), so the back camera comes from getUserMedia
+// and each frame is decoded with jsqr on a canvas. Layout and rules are the
+// phone screen's: camera over four fifths with the cut-out, the code line and
+// "Cancel" below, the first code read closes the screen.
+
+const BORDER_COLOR = '#F44336';
+const BORDER_WIDTH = 10;
+const BORDER_RADIUS = 10;
+const BORDER_LENGTH = 30;
+const OVERLAY_COLOR = 'rgba(0,0,0,0.5)';
+/** Frames are scaled down to this width before decoding: enough for a code on a screen, cheap per frame. */
+const DECODE_WIDTH = 640;
+const DECODE_EVERY_MS = 100;
+
+function ScanOverlay({ size }: { size: number }) {
+  const corner = (pos: object) => <View style={[styles.corner, pos]} />;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="scan-overlay">
+      <View style={styles.dim} />
+      <View style={{ flexDirection: 'row', height: size }}>
+        <View style={styles.dim} />
+        <View style={{ width: size, height: size }} testID="scan-cutout">
+          {corner({ top: 0, left: 0, borderTopWidth: BORDER_WIDTH, borderLeftWidth: BORDER_WIDTH, borderTopLeftRadius: BORDER_RADIUS })}
+          {corner({ top: 0, right: 0, borderTopWidth: BORDER_WIDTH, borderRightWidth: BORDER_WIDTH, borderTopRightRadius: BORDER_RADIUS })}
+          {corner({ bottom: 0, left: 0, borderBottomWidth: BORDER_WIDTH, borderLeftWidth: BORDER_WIDTH, borderBottomLeftRadius: BORDER_RADIUS })}
+          {corner({ bottom: 0, right: 0, borderBottomWidth: BORDER_WIDTH, borderRightWidth: BORDER_WIDTH, borderBottomRightRadius: BORDER_RADIUS })}
+        </View>
+        <View style={styles.dim} />
+      </View>
+      <View style={styles.dim} />
+    </View>
+  );
+}
+
+/** Reads one frame of the video; the code's text, or null when none is seen. */
+function decodeFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): string | null {
+  const w = video.videoWidth;
+  const h = video.videoHeight;
+  if (w === 0 || h === 0) return null;
+  const scale = Math.min(1, DECODE_WIDTH / w);
+  canvas.width = Math.round(w * scale);
+  canvas.height = Math.round(h * scale);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+  const img = ctx.getImageData(0, 0, canvas.width, canvas.height);
+  const code = jsQR(img.data, img.width, img.height, { inversionAttempts: 'attemptBoth' });
+  return code ? code.data : null;
+}
+
+export function QRViewExample() {
+  const navigation = useNavigation();
+  const { width, height } = useWindowDimensions();
+  // Each opening is a new screen: startScan true, no code read yet.
+  const [session] = useState<ScanSession>(() => beginScan());
+  const [line, setLine] = useState('');
+  const [noPermission, setNoPermission] = useState(false);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+
+  useEffect(() => navigation.addListener('beforeRemove', () => endScan()), [navigation]);
+
+  useEffect(() => {
+    let stream: MediaStream | undefined;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let gone = false;
+    const canvas = document.createElement('canvas');
+
+    const onCode = (data: string) => {
+      if (!acceptCode(session, { type: 'qr', data })) return;
+      if (timer) clearInterval(timer);
+      timer = undefined;
+      setLine(codeLine(session));
+      navigation.goBack();
+    };
+
+    const start = async () => {
+      if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera access here (the page needs http://127.0.0.1 or https)');
+      return navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    };
+
+    start().then(
+      async (s) => {
+        if (gone) {
+          for (const t of s.getTracks()) t.stop();
+          return;
+        }
+        stream = s;
+        _onPermissionSet(true);
+        const video = videoRef.current;
+        if (!video) return;
+        video.srcObject = s;
+        try {
+          await video.play();
+        } catch (e) {
+          platform().log('camera picture did not start: ' + String(e));
+        }
+        timer = setInterval(() => {
+          if (gone || !videoRef.current) return;
+          const data = decodeFrame(videoRef.current, canvas);
+          if (data !== null) onCode(data);
+        }, DECODE_EVERY_MS);
+      },
+      (e: unknown) => {
+        // Refused by the user, no camera, or a page without camera access: to
+        // the screen all of these mean no permission.
+        platform().log('getUserMedia: ' + String(e));
+        if (gone) return;
+        if (_onPermissionSet(false)) setNoPermission(true);
+      },
+    );
+
+    return () => {
+      // Leaving (code, Cancel or back): no more codes, and the camera stops.
+      gone = true;
+      endScan();
+      if (timer) clearInterval(timer);
+      for (const t of stream?.getTracks() ?? []) t.stop();
+    };
+  }, [navigation, session]);
+
+  const cut = cutOutSize(width, height);
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.camera}>
+        <video ref={videoRef} muted playsInline autoPlay data-testid="qr-camera" style={videoStyle} />
+        <ScanOverlay size={cut} />
+      </View>
+      <View style={styles.bottom}>
+        <Text style={styles.line} numberOfLines={2} testID="qr-line">
+          {line}
+        </Text>
+        <Text> </Text>
+        <Button mode="contained" style={styles.cancel} labelStyle={styles.cancelLabel} onPress={() => navigation.goBack()}>
+          Cancel
+        </Button>
+      </View>
+      <Snackbar visible={noPermission} duration={NO_PERMISSION_MS} onDismiss={() => setNoPermission(false)}>
+        {NO_PERMISSION}
+      </Snackbar>
+    </View>
+  );
+}
+
+const videoStyle = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#000' } as const;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  camera: { flex: 4, overflow: 'hidden', backgroundColor: '#000000' },
+  dim: { flex: 1, backgroundColor: OVERLAY_COLOR },
+  corner: {
+    position: 'absolute',
+    width: BORDER_LENGTH,
+    height: BORDER_LENGTH,
+    borderColor: BORDER_COLOR,
+  },
+  bottom: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly', paddingHorizontal: 8 },
+  line: { fontSize: 14, textAlign: 'center' },
+  cancel: { margin: 8 },
+  cancelLabel: { fontSize: 15 },
+});
