@@ -113,6 +113,26 @@ describe('scan screen', () => {
     expect(await s.isClosed()).toBe(true);
   });
 
+  it('a code and Cancel together close the scan screen only', async () => {
+    const s = await openScanScreen();
+    await act(async () => camera().props.onCameraReady());
+    const report = camera().props.onBarcodeScanned;
+    const cancel = screen.getByText('Cancel');
+    // an unhandled GO_BACK aimed at the main screen is reported here
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await act(async () => {
+        report({ type: 'qr', data: 'pc@SID' });
+        fireEvent.press(cancel);
+      });
+      expect(await s.isClosed()).toBe(true);
+      expect(s.ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('Cancel closes without touching the code', async () => {
     share.returnQrcode = 'earlier@SID';
     const s = await openScanScreen();

@@ -77,10 +77,26 @@ export function QRViewExample() {
   const cameraRef = useRef<CameraView | null>(null);
   const [permission] = useCameraPermissions({ request: true });
   const reported = useRef<boolean | null>(null);
+  const closing = useRef(false);
+
+  // A code and a Cancel press can come together; a second goBack would be
+  // aimed at the main screen.
+  const close = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    navigation.goBack();
+  }, [navigation]);
 
   // The page is leaving (code, Cancel or back): take no more codes, so the
   // pairing reads a settled `returnQrcode`; unmounting the view stops the camera.
-  useEffect(() => navigation.addListener('beforeRemove', () => endScan()), [navigation]);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        closing.current = true;
+        endScan();
+      }),
+    [navigation],
+  );
   useEffect(
     () => () => {
       endScan();
@@ -107,9 +123,9 @@ export function QRViewExample() {
       if (!acceptCode(session, { type: String(r.type), data: String(r.data) })) return;
       setScanning(false);
       setLine(codeLine(session));
-      navigation.goBack();
+      close();
     },
-    [navigation, session],
+    [close, session],
   );
 
   const cut = cutOutSize(width, height);
@@ -140,7 +156,7 @@ export function QRViewExample() {
           {line}
         </Text>
         <Text> </Text>
-        <Button mode="contained" style={styles.cancel} labelStyle={styles.cancelLabel} onPress={() => navigation.goBack()}>
+        <Button mode="contained" style={styles.cancel} labelStyle={styles.cancelLabel} onPress={close}>
           Cancel
         </Button>
       </View>
