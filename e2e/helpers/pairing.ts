@@ -68,7 +68,9 @@ export async function pairPhone(sys: System, name: string, opts: { locale?: stri
     w.__statuses = [];
     const note = () => {
       const t = document.querySelector('[role="heading"]')?.textContent ?? '';
-      const s = t.split(/Status: |狀態: /).pop() ?? t;
+      // second line: the status word, ": ", the message
+      const line = t.split('\n').pop() ?? t;
+      const s = line.slice(line.indexOf(': ') + 2);
       if (w.__statuses[w.__statuses.length - 1] !== s) w.__statuses.push(s);
     };
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });

@@ -1,0 +1,58 @@
+import type { Page } from 'playwright-core';
+import { titleOf, waitForTitle } from './helpers/browser';
+import { pairPhone, type Paired } from './helpers/pairing';
+import { startSystem, type System } from './helpers/system';
+
+// LAN: the computer's browser opens the phone's own page (the app's server on
+// its port 8080, carried by the host) and talks to the phone directly.
+
+let sys: System;
+let p: Paired;
+let lanPage: Page;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  p = await pairPhone(sys, 'lan');
+  const port = await sys.lanPort();
+  lanPage = await p.computer.context().newPage();
+  await lanPage.goto(`http://127.0.0.1:${port}/index.html`);
+});
+
+afterAll(async () => {
+  await p?.close();
+  await sys?.close();
+});
+
+it('switches the phone to LAN when the page is opened from the phone', async () => {
+  await waitForTitle(p.phone.page, 'LANConnect SID:');
+  const sid = p.qrText.slice(p.qrText.indexOf('@') + 1);
+  expect(await titleOf(p.phone.page)).toContain('LANConnect SID:' + sid.substring(10, 19));
+  // The page's placeholders were filled by the phone.
+  expect(await lanPage.locator('#sid').textContent()).toBe(sid.substring(10, 19));
+  await lanPage.getByText('Phone connected').waitFor();
+});
+
+it('shows a text sent on the phone on the LAN page', async () => {
+  const field = p.phone.page.getByLabel('Text here');
+  await field.click();
+  await field.fill('over the LAN: ünïcode 🚀 + & %');
+  await p.phone.page.getByRole('button', { name: 'Send text' }).click();
+  await lanPage.waitForFunction(
+    (t) => (document.getElementById('phoneText') as HTMLTextAreaElement).value === t,
+    'over the LAN: ünïcode 🚀 + & %',
+    { timeout: 10_000 },
+  );
+  await waitForTitle(p.phone.page, 'Sent');
+});
+
+it('puts a text sent from the LAN page into the phone field and clipboard', async () => {
+  await lanPage.locator('#sendText').fill('from the LAN page\n二行目');
+  await lanPage.locator('#sendBtn').click();
+  await p.phone.page.waitForFunction(
+    (t) => (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value === t,
+    'from the LAN page\n二行目',
+    { timeout: 10_000 },
+  );
+  expect(await p.phone.page.evaluate(() => navigator.clipboard.readText())).toBe('from the LAN page\n二行目');
+  expect(await titleOf(p.phone.page)).toContain('LANConnect');
+});
