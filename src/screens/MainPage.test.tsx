@@ -5,6 +5,7 @@ import { redraw } from '../core/redraw';
 import { main_start, resetStartup } from '../core/startup';
 import { main, resetState, share } from '../core/state';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { MyServer } from '../lan/server';
 import { _onItemTapped } from '../store/pairing';
 import { getShortSID, load_clip, save_clip } from '../store/records';
 import { DialogHost } from './DialogHost';
@@ -93,6 +94,17 @@ function type(text: string) {
 
 afterEach(() => {
   resetDialogs();
+});
+
+describe('first drawing', () => {
+  it('starts the web server once and shows the start state', async () => {
+    await start();
+    setSid(SID);
+    expect(MyServer.initServer).toHaveBeenCalledTimes(1);
+    expect(main.myServer.started).toBe(true);
+    expect(button(t().fk_keyboard)).toBeOnTheScreen();
+    expect(screen.getByText(t().lang_text_2.length + '/500')).toBeOnTheScreen();
+  });
 });
 
 describe('sending', () => {

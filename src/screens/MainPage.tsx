@@ -12,6 +12,7 @@ import {
   selection_changed,
   send_press,
   text_changed,
+  type MainDrawing,
   type PopupItem,
 } from '../core/mainPage';
 import { redraw } from '../core/redraw';
@@ -37,40 +38,59 @@ export function MainPage() {
     redraw();
   }, []);
   const drawing = build();
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={Title_01()} menu={drawing.menu} />
+      {show_page(main.PageIndex, drawing, width)}
+      <BottomBar />
+    </View>
+  );
+}
+
+/** Every bottom-bar index shows the same input page. */
+function show_page(_pageIndex: number, drawing: MainDrawing, width: number) {
+  return show_page_01(drawing, width);
+}
+
+/** The input page: one column that does not scroll. */
+function show_page_01(drawing: MainDrawing, width: number) {
   const t = share.intLang;
   const gap = width / 20;
   const padWidth = Math.min(88, (width - 5 * gap) / 4);
   return (
-    <View style={styles.screen}>
-      <TitleBar title={Title_01()} menu={drawing.menu} />
-      <View style={styles.body}>
-        <View style={styles.buttonRow}>
-          <TextButton label={t.clear} onPress={clear_event} />
-          <TextButton label={t.paste} onPress={() => void paste_event()} />
-          <TextButton label={t.cancel} onPress={cancel_event} />
-          <TextButton label={drawing.fk_desc} onPress={pad_switch_event} />
-        </View>
-        <MainField margin={gap} counter={drawing.counter} />
-        <View style={styles.sendRow}>
-          <Button
-            mode="contained"
-            disabled={!drawing.buttonenabled}
-            onPress={send_press}
-            accessibilityRole="button"
-            accessibilityLabel={t.send_text}
-            style={styles.sendButton}
-            contentStyle={styles.sendContent}
-            labelStyle={styles.sendLabel}
-          >
-            {t.send_text}
-          </Button>
-        </View>
-        <View style={styles.spacer} />
-        <PadRow buttons={drawing.pad1} enabled={drawing.buttonenabled} gap={gap} buttonWidth={padWidth} testID="fk_pad_01" />
-        <PadRow buttons={drawing.pad2} enabled={drawing.buttonenabled} gap={gap} buttonWidth={padWidth} testID="fk_pad_02" />
-        <View style={styles.rest} />
+    <View style={styles.body}>
+      <View style={styles.buttonRow}>
+        <TextButton label={t.clear} onPress={clear_event} />
+        <TextButton label={t.paste} onPress={() => void paste_event()} />
+        <TextButton label={t.cancel} onPress={cancel_event} />
+        <TextButton label={drawing.fk_desc} onPress={pad_switch_event} />
       </View>
-      <BottomBar />
+      <MainField margin={gap} counter={drawing.counter} />
+      {fk_send_row(drawing)}
+      <View style={styles.spacer} />
+      <PadRow buttons={drawing.pad1} enabled={drawing.buttonenabled} gap={gap} buttonWidth={padWidth} testID="fk_pad_01" />
+      <PadRow buttons={drawing.pad2} enabled={drawing.buttonenabled} gap={gap} buttonWidth={padWidth} testID="fk_pad_02" />
+      <View style={styles.rest} />
+    </View>
+  );
+}
+
+function fk_send_row(drawing: MainDrawing) {
+  const t = share.intLang;
+  return (
+    <View style={styles.sendRow}>
+      <Button
+        mode="contained"
+        disabled={!drawing.buttonenabled}
+        onPress={send_press}
+        accessibilityRole="button"
+        accessibilityLabel={t.send_text}
+        style={styles.sendButton}
+        contentStyle={styles.sendContent}
+        labelStyle={styles.sendLabel}
+      >
+        {t.send_text}
+      </Button>
     </View>
   );
 }
