@@ -423,7 +423,7 @@ class FileDatabase implements Database {
       const recs = [...s.records.values()].sort((a, b) => compareKeys(a.key, b.key));
       for (const r of recs) out.push(recordLine(name, r));
     }
-    await this.files.remove(this.tempPath);
+    // writeDurable creates the temporary file afresh, truncating any left over
     await this.files.writeDurable(this.tempPath, encoder.encode(out.join('\n') + '\n'));
     await this.files.remove(this.path);
     await this.files.rename(this.tempPath, this.path);

@@ -1,61 +1,79 @@
-import * as fs from 'node:fs/promises';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AppendHandle, Files } from '../types';
 
-async function syncDir(dir: string): Promise<void> {
-  const h = await fs.open(dir, 'r');
+// Files on plain Node. The calls are the synchronous syscalls behind async
+// signatures: a write of one record line takes a few microseconds, while a hop
+// through libuv's thread pool costs a hundred or more on a busy machine, so the
+// pool would cost far more than it spares the event loop. The longest call is
+// the rewrite's fsync of a file of a few lines. Failures still arrive as
+// rejections, since every method is async.
+
+function syncDir(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
   try {
-    await h.sync();
+    fs.fsyncSync(fd);
   } finally {
-    await h.close();
+    fs.closeSync(fd);
   }
 }
 
+function writeAll(fd: number, data: Uint8Array): void {
+  let off = 0;
+  while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
+}
+
 export function nodeFiles(documentsDir: string): Files {
+  let dirReady = false;
   return {
     documentsDir: async () => {
-      await fs.mkdir(documentsDir, { recursive: true });
+      if (!dirReady) {
+        fs.mkdirSync(documentsDir, { recursive: true });
+        dirReady = true;
+      }
       return documentsDir;
     },
     exists: async (p) => {
       try {
-        await fs.stat(p);
+        fs.statSync(p);
         return true;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
         throw e;
       }
     },
-    readBytes: async (p) => new Uint8Array(await fs.readFile(p)),
+    readBytes: async (p) => new Uint8Array(fs.readFileSync(p)),
     writeDurable: async (p, data) => {
-      const h = await fs.open(p, 'w');
+      const fd = fs.openSync(p, 'w');
       try {
-        await h.writeFile(data);
-        await h.sync();
+        writeAll(fd, data);
+        fs.fsyncSync(fd);
       } finally {
-        await h.close();
+        fs.closeSync(fd);
       }
     },
     openAppend: async (p): Promise<AppendHandle> => {
-      const h = await fs.open(p, 'a');
+      let fd: number | undefined = fs.openSync(p, 'a');
       return {
         append: async (data) => {
-          // a write(2) on an O_APPEND descriptor: the bytes are with the OS when it returns
-          let off = 0;
-          while (off < data.length) {
-            const { bytesWritten } = await h.write(data, off, data.length - off);
-            off += bytesWritten;
-          }
+          if (fd === undefined) throw new Error('append after close: ' + p);
+          // write(2) on an O_APPEND descriptor: the bytes are with the OS when it returns
+          writeAll(fd, data);
         },
-        close: () => h.close(),
+        close: async () => {
+          if (fd === undefined) return;
+          const f = fd;
+          fd = undefined;
+          fs.closeSync(f);
+        },
       };
     },
     rename: async (from, to) => {
-      await fs.rename(from, to);
-      await syncDir(path.dirname(to));
+      fs.renameSync(from, to);
+      syncDir(path.dirname(to));
     },
     remove: async (p) => {
-      await fs.rm(p, { force: true });
+      fs.rmSync(p, { force: true });
     },
   };
 }
