@@ -4,7 +4,10 @@ import type { Connection, Listener, NetInterface } from '../types';
 
 function wrap(socket: net.Socket): Connection {
   return {
-    remoteAddress: socket.remoteAddress ?? '',
+    // read on demand: asking the OS for the peer costs a call per connection
+    get remoteAddress() {
+      return socket.remoteAddress ?? '';
+    },
     onData: (cb) => socket.on('data', (b: Buffer) => cb(b)),
     onEnd: (cb) => socket.on('end', cb),
     onClose: (cb) => socket.on('close', () => cb()),
