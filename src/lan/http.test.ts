@@ -252,6 +252,27 @@ describe('HTTP server on a socket', () => {
     expect(r.closed).toBe(true);
   });
 
+  it('answers a long pipelined burst of slow requests, all in order', async () => {
+    await start(async (r) => {
+      await new Promise((res) => setTimeout(res, Number(r.path.substring(1)) % 7));
+      return { status: 200, headers: [], body: r.path };
+    });
+    const paths = Array.from({ length: 40 }, (_, k) => '/' + k);
+    const burst = paths.map((x, k) => req('GET', x, k === paths.length - 1 ? 'Connection: close\r\n' : '')).join('');
+    const r = await exchange(port, burst);
+    expect(r.responses.map((x) => x.body)).toEqual(paths);
+  });
+
+  it('keeps an HTTP/1.0 connection that asks for it, and says so', async () => {
+    await start(echo);
+    const r = await exchange(port, ['GET /a HTTP/1.0\r\nConnection: keep-alive\r\n\r\n', 'GET /b HTTP/1.0\r\n\r\n'], { gapMs: 30 });
+    expect(r.responses.map((x) => [x.body, x.headers.find(([n]) => n === 'Connection')?.[1]])).toEqual([
+      ['/a', 'keep-alive'],
+      ['/b', 'close'],
+    ]);
+    expect(r.closed).toBe(true);
+  });
+
   it('reads and drops request bodies of any method, by length and chunked', async () => {
     await start(echo);
     const r = await exchange(port, [

@@ -450,11 +450,13 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 // ---------------------------------------------------------------------------
 // Answers
 
-export function serializeResponse(res: HttpResponse, close: boolean): string {
+/** `keepAlive10`: an HTTP/1.0 peer that asked to keep the connection is told it is kept. */
+export function serializeResponse(res: HttpResponse, close: boolean, keepAlive10 = false): string {
   let head = 'HTTP/1.1 ' + res.status + ' ' + (STATUS_TEXT[res.status] ?? 'Unknown') + '\r\n';
   for (const [name, value] of res.headers) head += name + ': ' + value + '\r\n';
   head += 'Content-Length: ' + utf8Length(res.body) + '\r\n';
   if (close) head += 'Connection: close\r\n';
+  else if (keepAlive10) head += 'Connection: keep-alive\r\n';
   return head + '\r\n' + res.body;
 }
 
@@ -477,6 +479,7 @@ interface Slot {
   ready: boolean;
   text: string;
   close: boolean;
+  http10: boolean;
 }
 
 const NO_DEADLINE = 0;
@@ -645,7 +648,7 @@ class HttpConnection {
 
   private request(req: HttpRequest): void {
     if (this.draining()) req.keepAlive = false;
-    const slot: Slot = { ready: false, text: '', close: !req.keepAlive };
+    const slot: Slot = { ready: false, text: '', close: !req.keepAlive, http10: req.minor === 0 };
     this.queue.push(slot);
     this.deadlineKind = NO_DEADLINE;
     let result: HttpResponse | Promise<HttpResponse>;
@@ -674,7 +677,7 @@ class HttpConnection {
   private answer(slot: Slot, res: HttpResponse): void {
     // a shutdown that began while the handler ran makes this the last answer
     if (this.draining()) slot.close = true;
-    slot.text = serializeResponse(res, slot.close);
+    slot.text = serializeResponse(res, slot.close, slot.http10);
     slot.ready = true;
     this.flush();
   }
@@ -721,7 +724,7 @@ class HttpConnection {
     this.heldBytes = 0;
     // answers already owed go first; the error follows them and closes
     const body = STATUS_TEXT[e.status] ?? 'Error';
-    this.queue.push({ ready: true, text: serializeResponse({ status: e.status, headers: this.opts.errorHeaders, body }, true), close: true });
+    this.queue.push({ ready: true, text: serializeResponse({ status: e.status, headers: this.opts.errorHeaders, body }, true), close: true, http10: false });
     this.flush();
   }
 
