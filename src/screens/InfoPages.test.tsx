@@ -84,6 +84,8 @@ describe('help', () => {
     expect(screen.getByText(t.help)).toBeTruthy();
     expect(screen.getByText(t.help_head)).toHaveStyle({ fontSize: 18, color: '#000000', marginHorizontal: 10 });
     expect(screen.getByText(t.help_content)).toHaveStyle({ fontSize: 16, color: '#000000', marginHorizontal: 10 });
+    // the empty first line still takes a line's height
+    expect(screen.getAllByText('\u00A0')).toHaveLength(1);
   });
 });
 
@@ -96,6 +98,7 @@ describe('about', () => {
     }
     expect(screen.getByText('help@tavrix.test')).toBeTruthy();
     expect(screen.getByText('Unknown')).toBeTruthy();
+    expect(screen.getAllByText('\u00A0')).toHaveLength(3);
     await act(async () => redraw(() => (share.packageInfo = { version: '2.4.1' })));
     expect(screen.queryByText('Unknown')).toBeNull();
     expect(screen.getByText('2.4.1')).toBeTruthy();

@@ -13,6 +13,7 @@ import { useRedraw } from './useRedraw';
 // document. Only the document viewer differs (InfoPages.tsx / InfoPages.web.tsx).
 
 export const APP_NAME = 'Tavrix input';
+export const BLANK_LINE = '\u00A0';
 
 /** Title bar of a page pushed over the main screen, with the back arrow. */
 export function PageBar({ title }: { title: string }) {
@@ -27,7 +28,8 @@ export function PageBar({ title }: { title: string }) {
 
 /** One line of a text screen: kind 2 in 18 units, kind 3 in 16; an empty text is a blank line. */
 export function row_text(kind: 2 | 3, text: string): ReactNode {
-  return <Text style={kind === 2 ? styles.row2 : styles.row3}>{text}</Text>;
+  // An empty Text has no height; a no-break space keeps the line's height.
+  return <Text style={kind === 2 ? styles.row2 : styles.row3}>{text === '' ? BLANK_LINE : text}</Text>;
 }
 
 function TextPage({ title, children }: { title: string; children: ReactNode }) {
