@@ -170,8 +170,9 @@ export interface ParserHooks {
  */
 export class RequestParser {
   private state = S_START;
-  /** Bytes of an unfinished line carried over from earlier chunks. */
-  private carry: Uint8Array | undefined;
+  /** Pieces of an unfinished line carried over from earlier chunks (joined once, at its end). */
+  private carry: Uint8Array[] | undefined;
+  private carryBytes = 0;
   private headBytes = 0;
   private bodyBytes = 0;
   private remaining = 0;
@@ -205,6 +206,7 @@ export class RequestParser {
   stop(): void {
     this.state = S_DEAD;
     this.carry = undefined;
+    this.carryBytes = 0;
   }
 
   /** Asks `execute` to return after the request being delivered now. */
@@ -228,7 +230,8 @@ export class RequestParser {
           const end = nl < 0 ? n : nl + 1;
           this.countLineBytes(end - i, nl >= 0);
           if (nl < 0) {
-            this.carry = this.carry ? concat(this.carry, chunk.subarray(i, n)) : chunk.slice(i, n);
+            (this.carry ??= []).push(chunk.slice(i, n));
+            this.carryBytes += n - i;
             i = n;
             break;
           }
@@ -236,8 +239,10 @@ export class RequestParser {
           let from: number;
           let to: number;
           if (this.carry) {
-            line = concat(this.carry, chunk.subarray(i, nl + 1));
+            this.carry.push(chunk.subarray(i, nl + 1));
+            line = concat(this.carry, this.carryBytes + nl + 1 - i);
             this.carry = undefined;
+            this.carryBytes = 0;
             from = 0;
             to = line.length - 1;
           } else {
@@ -267,7 +272,7 @@ export class RequestParser {
   }
 
   private countLineBytes(count: number, complete: boolean): void {
-    const partial = this.carry ? this.carry.length : 0;
+    const partial = this.carryBytes;
     if (this.state === S_CHUNK_SIZE || this.state === S_CHUNK_END) {
       if (partial + count > MAX_CHUNK_LINE) throw new HttpError(400, 'chunk size line too long');
       return;
@@ -440,10 +445,13 @@ export class RequestParser {
   }
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
+function concat(parts: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
   return out;
 }
 
