@@ -44,7 +44,11 @@ export async function redisStore(opts: RedisStoreOptions): Promise<SessionStore>
     disableOfflineQueue: true,
     socket: {
       connectTimeout: 5000,
-      reconnectStrategy: (retries, cause) => (connectedOnce ? Math.min(50 * 2 ** retries, 2000) : cause),
+      // Before the first connection a failure ends the attempt, so a wrong REDIS_URL
+      // stops the relay at start. A fresh Error, because the client tests the
+      // answer with instanceof and socket errors may come from another realm.
+      reconnectStrategy: (retries, cause) =>
+        connectedOnce ? Math.min(50 * 2 ** retries, 2000) : new Error(cause.message),
     },
   });
   let lastError = '';

@@ -1,0 +1,70 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { findProgram, requireProgram, shouldRun } from './tools';
+
+// A throw-away redis-server on 127.0.0.1 for one test file: its own free port,
+// its own temp folder, nothing written to disk.
+
+export const REDIS_BIN = findProgram('redis-server');
+export const runRedisTests = shouldRun('redis-server', REDIS_BIN);
+
+export interface RedisProcess {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => srv.close(() => resolve()));
+  return port;
+}
+
+function ping(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    let got = '';
+    s.setTimeout(500, () => s.destroy());
+    s.on('connect', () => s.write('PING\r\n'));
+    s.on('data', (d) => {
+      got += d.toString();
+      if (got.includes('\r\n')) s.end();
+    });
+    s.on('close', () => resolve(got.startsWith('+PONG')));
+    s.on('error', () => resolve(false));
+  });
+}
+
+export async function startRedis(): Promise<RedisProcess> {
+  const bin = requireProgram('redis-server', REDIS_BIN);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tavrix-redis-'));
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    bin,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    { stdio: 'ignore' },
+  );
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  const stop = async () => {
+    if (!exited) child.kill('SIGTERM');
+    await exit;
+    await rm(dir, { recursive: true, force: true });
+  };
+  for (let i = 0; i < 100 && !exited; i++) {
+    if (await ping(port)) return { url: `redis://127.0.0.1:${port}`, port, stop };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await stop();
+  throw new Error('redis-server did not start');
+}
