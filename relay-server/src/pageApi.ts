@@ -17,6 +17,7 @@ export const MAX_WAIT_MS = 25_000;
 const LOOK_MS = 250;
 // JSON may spell each byte of the text as "\u00XX"; anything beyond that cannot be a valid text.
 const MAX_BODY_BYTES = MAX_TEXT_BYTES * 6 + 1024;
+const NO_TEXT = '[NA]';
 
 export interface PageContext {
   store: SessionStore;
@@ -165,6 +166,9 @@ async function sendText(ctx: PageContext, req: IncomingMessage, res: ServerRespo
   if (typeof text !== 'string') throw new ApiError(400, 'missing text');
   const check = checkText(text);
   if (!check.ok) throw new ApiError(check.reason === 'text too long' ? 413 : 400, check.reason);
+  // The phone's poll reads this exact text as "nothing pending" and drops it; taking
+  // it would show the page a delivery that never happened.
+  if (text === NO_TEXT) throw new ApiError(400, 'the phone cannot receive "[NA]"');
   if (!(await ctx.store.put(checkedSid, 'toPhone', text, Date.now()))) throw new ApiError(404, 'unknown session');
   sendJson(res, 200, { ok: true });
 }

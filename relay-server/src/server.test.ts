@@ -169,15 +169,14 @@ describe('the phone scripts', () => {
   });
 
   const awkward = [
-    ['&#?=+%', '&#?=+%'],
-    ['line\r\nbreak\ttab', 'line\r\nbreak\ttab'],
+    ['&#?=+%', 'query characters'],
+    ["line\r\nbreak\ttab", "line breaks"],
     ['中文 日本語 한국어 😀', 'emoji and CJK'],
     ['"quotes" \'and\' \\backslash\\ <b>', 'quotes'],
-    ['[NA]', 'the no-text marker as a text'],
     ['\u0000\u0001 nul', 'control characters'],
     [' leading and trailing ', 'spaces'],
   ];
-  it.each(awkward)('carries %j unchanged both ways', async (text) => {
+  it.each(awkward)('carries %j unchanged both ways (%s)', async (text) => {
     const r = await relay();
     const { sid } = await newSession(r);
     await postClip(r, sid, text);
@@ -274,6 +273,7 @@ describe('bad page requests get an HTTP error and a reason, and change nothing',
     ['send without a text', (s) => ({ path: '/api/text', method: 'POST', body: JSON.stringify({ sid: s }), type: json }), 400, 'missing text'],
     ['send of a number', (s) => ({ path: '/api/text', method: 'POST', body: JSON.stringify({ sid: s, text: 5 }), type: json }), 400, 'missing text'],
     ['send of an empty text', (s) => ({ path: '/api/text', method: 'POST', body: JSON.stringify({ sid: s, text: '' }), type: json }), 400, 'empty text'],
+    ['send of "[NA]"', (s) => ({ path: '/api/text', method: 'POST', body: JSON.stringify({ sid: s, text: '[NA]' }), type: json }), 400, 'the phone cannot receive "[NA]"'],
     ['send of a lone surrogate', (s) => ({ path: '/api/text', method: 'POST', body: `{"sid":"${s}","text":"\\ud800"}`, type: json }), 400, 'text is not valid Unicode'],
     ['send of 64 KiB + 1', (s) => ({ path: '/api/text', method: 'POST', body: JSON.stringify({ sid: s, text: 'a'.repeat(MAX_TEXT_BYTES + 1) }), type: json }), 413, 'text too long'],
     ['send of a huge body', (s) => ({ path: '/api/text', method: 'POST', body: JSON.stringify({ sid: s, text: 'a'.repeat(MAX_TEXT_BYTES * 8) }), type: json }), 413, 'text too long'],
