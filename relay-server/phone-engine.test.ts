@@ -38,11 +38,11 @@ afterEach(async () => {
 async function relay(opts: RelayServerOptions = {}): Promise<RelayServer> {
   const r = await createRelayServer(opts);
   relays.push(r);
-  usePhoneRelay(r.url);
+  pointPhoneAt(r.url);
   return r;
 }
 
-function usePhoneRelay(url: string): void {
+function pointPhoneAt(url: string): void {
   overrideSettings({ relayBaseUrl: url });
 }
 
@@ -336,7 +336,7 @@ describe('bad input from the phone side changes nothing', () => {
 
   it('the page on one process and the phone on the other work together', async () => {
     const sid = await newSession(a.url);
-    usePhoneRelay(b.url);
+    pointPhoneAt(b.url);
     scanned(sid);
     await run(send_mip);
     expect(main.sid).toBe(sid);
@@ -352,7 +352,7 @@ describe('bad input from the phone side changes nothing', () => {
     expect(main.textEditing_controller.text).toBe('zurück\nback');
 
     // The phone moves to the other process (a load balancer may do that): same session.
-    usePhoneRelay(a.url);
+    pointPhoneAt(a.url);
     main.urlModeUpdate = '1';
     main.urlMode = 'LAN';
     await run(send_mode);
@@ -362,7 +362,7 @@ describe('bad input from the phone side changes nothing', () => {
 
   it('their logs hold neither the SID nor the texts', async () => {
     const sid = await newSession(a.url);
-    usePhoneRelay(b.url);
+    pointPhoneAt(b.url);
     scanned(sid);
     await run(send_mip);
     main.SendClipWan = 'private words';
