@@ -114,7 +114,8 @@ async function qrImage(ctx: PageContext, rawQuery: string, res: ServerResponse):
     type: 'png',
     errorCorrectionLevel: 'M',
     margin: 4,
-    scale: 8,
+    // 7 pixels a module keeps the usual code (version 3 or 4) inside the page's left column at its own size.
+    scale: 7,
   });
   sendBytes(res, 'image/png', png);
 }
