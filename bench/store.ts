@@ -41,8 +41,34 @@ function median(xs: number[]): number {
 const slotOf = (slots: number, i: number) => String((i % slots) + 1);
 const textOf = (i: number) => 'quick text number ' + i + ' — 漢字 "q"';
 
-async function oursSaves(dir: string, slots: number): Promise<number> {
+async function oursSaves(
+  dir: string,
+  slots: number,
+): Promise<{ perSave: number; rewrites: number; rewriteCalls: number }> {
   const p = createNodePlatform({ documentsDir: dir });
+  // Time spent in the rewrite's file calls: temp file written and fsynced,
+  // database file removed, rename and folder fsync, append handle reopened.
+  let rewrites = 0;
+  let rewriteCalls = 0;
+  const f = p.files;
+  const timed =
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      const t = now();
+      try {
+        return await fn(...a);
+      } finally {
+        rewriteCalls += now() - t;
+      }
+    };
+  const rename = f.rename;
+  f.rename = timed(async (from: string, to: string) => {
+    rewrites++;
+    await rename(from, to);
+  });
+  f.writeDurable = timed(f.writeDurable);
+  f.remove = timed(f.remove);
+  f.openAppend = timed(f.openAppend);
   installPlatform(p);
   const t0 = now();
   for (let i = 0; i < SAVES; i++) {
@@ -52,7 +78,15 @@ async function oursSaves(dir: string, slots: number): Promise<number> {
   const ms = now() - t0;
   if (p.logs.length > 0) throw new Error('store failed: ' + p.logs[0]);
   await closeAllForTests();
-  return ms / SAVES;
+  // what a fresh process reads back must be the last text of every slot
+  const db = await openDatabase(path.join(dir, 'local.db'), createNodePlatform({ documentsDir: dir }).files);
+  for (let s = 1; s <= slots; s++) {
+    const found = await db.store('setting').find('code', String(s));
+    const last = SAVES - slots + s - 1;
+    if (found.length !== 1 || found[0].value.text !== textOf(last)) throw new Error('slot ' + s + ' lost its last text');
+  }
+  await closeAllForTests();
+  return { perSave: ms / SAVES, rewrites, rewriteCalls: rewriteCalls / SAVES };
 }
 
 async function nedbSaves(file: string, slots: number): Promise<number> {
@@ -107,13 +141,16 @@ async function main_(): Promise<void> {
     for (const slots of [1, 4]) {
       const ourDir = path.join(root, `ours-${slots}`);
       const nedbFile = path.join(root, `nedb-${slots}.db`);
-      const ours = await oursSaves(ourDir, slots);
+      const { perSave: ours, rewrites, rewriteCalls } = await oursSaves(ourDir, slots);
       const theirs = await nedbSaves(nedbFile, slots);
       const ourFile = path.join(ourDir, 'local.db');
       console.log(`\n${SAVES} saves across ${slots} slot(s)`);
-      console.log(`  ours  ${us(ours)} µs/save   file ${await countLines(ourFile)} lines`);
+      console.log(`  ours  ${us(ours)} µs/save   file ${await countLines(ourFile)} lines   (${rewrites} rewrites)`);
       console.log(`  nedb  ${us(theirs)} µs/save   file ${await countLines(nedbFile)} lines`);
       console.log(`  ours / nedb = ${(ours / theirs).toFixed(2)}`);
+      console.log(
+        `  of ours, ${us(rewriteCalls)} µs/save are the rewrites' file calls (two fsyncs each); the rest is ${us(ours - rewriteCalls)} µs/save, ratio ${((ours - rewriteCalls) / theirs).toFixed(2)}`,
+      );
 
       const openSmall = await oursOpen(ourDir);
       const loadNedb = await nedbLoad(nedbFile);

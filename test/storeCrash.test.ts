@@ -42,26 +42,29 @@ async function state(db: Database): Promise<Model> {
 const asObj = (m: Model) => Object.fromEntries([...m].sort());
 
 /** Runs the steps over `files`; returns the outcome of each (undefined: not reached). */
-async function runSteps(files: Files, stopAtFailure: boolean) {
+async function runSteps(files: Files, stopAtFailure: boolean, disk?: MemDisk) {
   const outcomes: ('ok' | 'failed' | undefined)[] = STEPS.map(() => undefined);
+  /** Some save resolved while a rewrite's temporary file was still in place (it must not). */
+  let overlapped = false;
   let db: Database;
   try {
     db = await openDatabase(PATH, files);
   } catch (e) {
     expect(e).toBeInstanceOf(InjectedFault);
-    return { outcomes, db: undefined, openFailed: true };
+    return { outcomes, db: undefined, openFailed: true, overlapped };
   }
   for (let i = 0; i < STEPS.length; i++) {
     try {
       await save(db, ...STEPS[i]);
       outcomes[i] = 'ok';
+      if (disk?.has('/mem/~local.db')) overlapped = true;
     } catch (e) {
       expect(e).toBeInstanceOf(InjectedFault);
       outcomes[i] = 'failed';
       if (stopAtFailure) break;
     }
   }
-  return { outcomes, db, openFailed: false };
+  return { outcomes, db, openFailed: false, overlapped };
 }
 
 /** For each code, the texts it may hold: the last committed one or any attempted after it. */
@@ -81,11 +84,14 @@ function allowed(outcomes: ('ok' | 'failed' | undefined)[]): Map<string, Set<str
   return out;
 }
 
-async function totalUnits(): Promise<number> {
+async function totalUnits(slow: boolean): Promise<number> {
   forgetAllForTests();
-  const files = faultyFiles(new Map(), Infinity, 'crash');
-  const { outcomes } = await runSteps(files, true);
+  const disk: MemDisk = new Map();
+  const files = faultyFiles(disk, Infinity, 'crash', slow);
+  const { outcomes, overlapped, db } = await runSteps(files, true, disk);
   expect(outcomes.every((o) => o === 'ok')).toBe(true);
+  await db?.idle();
+  expect(overlapped).toBe(false);
   forgetAllForTests();
   return files.used;
 }
@@ -95,16 +101,24 @@ afterEach(async () => {
   await closeAllForTests();
 });
 
-describe.each(['crash', 'glitch'] as const)('a write failing after N units (%s)', (mode) => {
+describe.each([
+  ['crash', false],
+  ['glitch', false],
+  // the flush answers later, as one through a thread pool does
+  ['crash', true],
+  ['glitch', true],
+] as const)('a write failing after N units (%s, slow flush: %s)', (mode, slow) => {
   it('loses no committed record, for every N', async () => {
-    const total = await totalUnits();
+    const total = await totalUnits(slow);
     expect(total).toBeGreaterThan(300);
     let sawRewriteCut = false;
     for (let n = 0; n <= total; n++) {
       forgetAllForTests();
       const disk: MemDisk = new Map();
-      const files = faultyFiles(disk, n, mode);
+      const files = faultyFiles(disk, n, mode, slow);
       const run = await runSteps(files, mode === 'crash');
+      // a process that carries on lets its last rewrite finish; a crashed one is simply gone
+      if (run.db && (mode === 'glitch' || !files.tripped)) await run.db.idle();
       if (files.pathsAtTrip?.includes('/mem/~local.db')) sawRewriteCut = true;
       // A process that carried on and committed again after the failure has
       // put the file back in line with what it holds in memory.

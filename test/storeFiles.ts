@@ -42,6 +42,8 @@ export function faultyFiles(
   disk: MemDisk,
   budget: number,
   mode: 'crash' | 'glitch',
+  /** writeDurable answers a turn of the event loop later, as a flush through a thread pool does. */
+  slowDurable = false,
 ): FaultyFiles {
   let used = 0;
   let tripped = false;
@@ -104,6 +106,7 @@ export function faultyFiles(
       disk.set(p, new Uint8Array(0));
       const { part, fail } = spendWrite(data);
       disk.set(p, part.slice());
+      if (slowDurable) await new Promise((r) => setImmediate(r));
       if (fail) throw new InjectedFault();
     },
     openAppend: async (p): Promise<AppendHandle> => {

@@ -389,6 +389,46 @@ describe('writing', () => {
     expect(await readText(dbPath)).toBe(lines(H, rec(1, 'sid', 'S'), rec(2, '1', 't6'), rec(2, '1', 't7')));
   });
 
+  it('a commit that makes the rewrite due waits for it; commits begun meanwhile follow into the new file', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const gated: Files = {
+      ...files,
+      writeDurable: async (p, data) => {
+        await files.writeDurable(p, data);
+        if (p === tempPath) await gate;
+      },
+    };
+    await fs.writeFile(dbPath, lines(H, rec(1, 'sid', 'S'), rec(2, '1', 't0')));
+    const db = await openDatabase(dbPath, gated);
+    const s = db.store('setting');
+    for (let i = 1; i <= 5; i++) await s.update(2, { text: 't' + i });
+    const settled: string[] = [];
+    const sixth = s.update(2, { text: 't6' }).then(() => settled.push('t6'));
+    const later = [
+      s.update(1, { text: 'S2' }).then(() => settled.push('S2')),
+      db.transaction((tx) => tx.add('setting', { code: '2', text: 'new' })).then(() => settled.push('new')),
+      s.update(2, { text: 't7' }).then(() => settled.push('t7')),
+    ];
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toEqual([]);
+    expect(await exists(tempPath)).toBe(true);
+    release();
+    await Promise.all([sixth, ...later]);
+    expect(settled).toEqual(['t6', 'S2', 'new', 't7']);
+    expect(await exists(tempPath)).toBe(false);
+    expect(await readText(dbPath)).toBe(
+      lines(H, rec(1, 'sid', 'S'), rec(2, '1', 't6'), rec(1, 'sid', 'S2'), rec(3, '2', 'new'), rec(2, '1', 't7')),
+    );
+    expect(await db.counters()).toEqual({ lines: 6, obsolete: 2 });
+    const back = await reopen();
+    expect(dump(await back.records('setting'))).toEqual([
+      [1, { code: 'sid', text: 'S2' }],
+      [2, { code: '1', text: 't7' }],
+      [3, { code: '2', text: 'new' }],
+    ]);
+  });
+
   it('does not rewrite while obsolete lines are a fifth of the file or less', async () => {
     // 30 live records: 6 / 37, 7 / 38 are not above a fifth; 8 / 39 is
     await fs.writeFile(dbPath, lines(H, ...Array.from({ length: 30 }, (_, i) => rec(i + 1, 'c' + i, 'x'))));

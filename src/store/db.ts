@@ -56,6 +56,8 @@ export interface Database {
   /** Every live record of a store, in key order. */
   records(store: string): Promise<StoredRecord[]>;
   counters(): Promise<Counters>;
+  /** Resolves once every operation queued so far is done. */
+  idle(): Promise<void>;
   /** Waits for queued work and lets go of the append handle. */
   close(): Promise<void>;
 }
@@ -354,6 +356,10 @@ class FileDatabase implements Database {
 
   counters(): Promise<Counters> {
     return this.run(() => ({ lines: this.lines, obsolete: this.obsolete }));
+  }
+
+  idle(): Promise<void> {
+    return this.run(() => undefined);
   }
 
   close(): Promise<void> {
