@@ -214,8 +214,8 @@ function splitBytes(bytes: Uint8Array): Uint8Array[] {
   return pieces;
 }
 
-/** Reads a whole file into records and counters. Exported for tests and the benchmark. */
-export function readDatabaseBytes(bytes: Uint8Array): ReadResult {
+/** Reads a whole file into records and counters. */
+function readDatabaseBytes(bytes: Uint8Array): ReadResult {
   const out = emptyRead();
   // A last line without its line feed is a torn append. Even when it parses,
   // the next append would be glued onto it and both lines lost, so the file
@@ -505,4 +505,4 @@ export function forgetAllForTests(): void {
   open.clear();
 }
 
-export const formatForTests = { HEADER_LINE, FORMAT_MARKER, tempPathOf };
+export const formatForTests = { HEADER_LINE, FORMAT_MARKER };
