@@ -304,6 +304,7 @@ describe('LAN port through the bridge', () => {
     const second = openBridge();
     const l2 = await bridgeListen(second, '0.0.0.0', 8080, (c) => echo(c, []));
     await heldDone; // the old page's connection was cut
+    expect(l2.port).toBe(l1.port); // the same port again, even when first picked by the system
     expect(closedSeen).toEqual(['first']);
     const s = await connectLan(l2.port);
     const all = readAll(s);

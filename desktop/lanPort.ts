@@ -15,10 +15,15 @@ export interface LanBinding {
 export class LanPort {
   private current: { owner: object; binding: LanBinding } | undefined;
 
+  /** Port 0 picks a free port at the first bind; later binds keep that one, so a page on the computer finds the phone again after a reload. */
+  private port: number;
+
   constructor(
     readonly host: string,
-    readonly port: number,
-  ) {}
+    port: number,
+  ) {
+    this.port = port;
+  }
 
   /** Binds for `owner`, first taking the port from any other owner. */
   async bind(owner: object, onSocket: (s: net.Socket) => void): Promise<LanBinding> {
@@ -41,6 +46,7 @@ export class LanPort {
       });
     });
     const a = server.address() as net.AddressInfo;
+    this.port = a.port;
     let closed: Promise<void> | undefined;
     const binding: LanBinding = {
       server,

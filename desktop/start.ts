@@ -32,7 +32,7 @@ function port(v: string | undefined, what: string): number {
   return Number(v);
 }
 
-export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv): StartOptions {
+export function parseStartArgs(argv: string[], env: Record<string, string | undefined>): StartOptions {
   const o: StartOptions = {
     appPort: port(env.TAVRIX_APP_PORT ?? '19006', 'TAVRIX_APP_PORT'),
     relayPort: port(env.TAVRIX_RELAY_PORT ?? '8000', 'TAVRIX_RELAY_PORT'),

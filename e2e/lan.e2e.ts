@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { titleOf, waitForTitle } from './helpers/browser';
+import { titleOf, until, waitForTitle } from './helpers/browser';
 import { pairPhone, type Paired } from './helpers/pairing';
 import { startSystem, type System } from './helpers/system';
 
@@ -55,4 +55,34 @@ it('puts a text sent from the LAN page into the phone field and clipboard', asyn
   );
   expect(await p.phone.page.evaluate(() => navigator.clipboard.readText())).toBe('from the LAN page\n二行目');
   expect(await titleOf(p.phone.page)).toContain('LANConnect');
+});
+
+it('a hidden tab is paused, and a reload is a restart, not an exit: the new page takes the LAN port over', async () => {
+  const page = p.phone.page;
+  const logs = p.phone.logs;
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await until(() => logs.includes('app in paused'), '"app in paused"');
+  await setVisibility('visible');
+  await until(() => logs.includes('app in resumed'), '"app in resumed"');
+
+  const before = logs.length;
+  await page.reload();
+  await page.getByRole('heading').first().waitFor();
+  await until(() => logs.slice(before).some((l) => l.startsWith('***Server running on IP : 127.0.0.1')), 'the LAN server of the new page');
+  expect(logs).not.toContain('app in detached');
+
+  // The LAN page, still open on the computer, reaches the restarted app.
+  await lanPage.getByText('Phone connected').waitFor({ timeout: 10_000 });
+  await lanPage.locator('#sendText').fill('after the reload');
+  await lanPage.locator('#sendBtn').click();
+  await page.waitForFunction(
+    () => (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value === 'after the reload',
+    undefined,
+    { timeout: 10_000 },
+  );
 });
