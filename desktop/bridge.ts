@@ -151,7 +151,11 @@ export function serveBridge(ws: WebSocket, opts: BridgeOptions): void {
         // The page asks for the phone's port; where it really listens is the host's choice.
         if (int(req.port, 'port') !== PHONE_LAN_PORT) throw new Refused('only port ' + PHONE_LAN_PORT + ' is offered');
         const id = nextHandle++;
-        const binding = await opts.lan.bind(session, (s) => attachSocket(id, s));
+        const binding = await opts.lan.bind(session, (s) => attachSocket(id, s)).catch((e: unknown) => {
+          // The app only prints this in the browser console; the person who ran the host should see it too.
+          opts.log(`LAN page port ${opts.lan.host}:${opts.lan.wantedPort()} could not be bound: ${String(e)}`);
+          throw e;
+        });
         if (closed) {
           await binding.close(true);
           throw new Refused('page gone');

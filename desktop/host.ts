@@ -142,6 +142,11 @@ export async function startDesktopHost(opts: HostOptions): Promise<DesktopHost> 
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT' && (e as NodeJS.ErrnoException).code !== 'ENOTDIR') throw e;
       }
+      // Browsers ask for it unprompted; the export has none, and a 404 only adds noise to the console.
+      if (url.pathname === '/favicon.ico') {
+        res.writeHead(204).end();
+        return;
+      }
       // A file that is not there is a 404; any other path is a route of the app.
       if (path.extname(url.pathname) !== '') {
         res.writeHead(404).end();

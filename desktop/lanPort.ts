@@ -65,6 +65,11 @@ export class LanPort {
     return binding;
   }
 
+  /** The port the next bind asks for. */
+  wantedPort(): number {
+    return this.port;
+  }
+
   /** Host shutdown: frees the port whoever holds it. */
   async closeAll(): Promise<void> {
     await this.current?.binding.close(true);

@@ -8,9 +8,9 @@ import { DEFAULT_WEB_DIR, ensureWebExport, PROJECT_ROOT } from './webExport';
 //
 //   tsx desktop/start.ts [--app-port 19006] [--relay-port 8000] [--lan-port 8080]
 //                        [--host 127.0.0.1] [--lan-host 127.0.0.1] [--data-dir .desktop-data]
-//                        [--relay-url http://relay.example:80] [--no-build]
+//                        [--relay-url http://relay.example:80] [--no-build] [--verbose]
 // Each flag has an environment twin: TAVRIX_APP_PORT, TAVRIX_RELAY_PORT, TAVRIX_LAN_PORT,
-// TAVRIX_HOST, TAVRIX_LAN_HOST, TAVRIX_DATA_DIR, TAVRIX_PREVIEW_RELAY_URL.
+// TAVRIX_HOST, TAVRIX_LAN_HOST, TAVRIX_DATA_DIR, TAVRIX_PREVIEW_RELAY_URL, TAVRIX_VERBOSE=1.
 
 interface StartOptions {
   appPort: number;
@@ -22,10 +22,12 @@ interface StartOptions {
   webDir: string;
   relayUrl?: string;
   build: boolean;
+  /** Print the relay's line per request too (the phone polls every ten seconds). */
+  verbose: boolean;
 }
 
 const USAGE =
-  'usage: npm start -- [--app-port N] [--relay-port N] [--lan-port N] [--host ADDR] [--lan-host ADDR] [--data-dir DIR] [--relay-url URL] [--no-build]';
+  'usage: npm start -- [--app-port N] [--relay-port N] [--lan-port N] [--host ADDR] [--lan-host ADDR] [--data-dir DIR] [--relay-url URL] [--no-build] [--verbose]';
 
 function port(v: string | undefined, what: string): number {
   if (v === undefined || !/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`${what} must be a port number\n${USAGE}`);
@@ -43,6 +45,7 @@ export function parseStartArgs(argv: string[], env: Record<string, string | unde
     webDir: DEFAULT_WEB_DIR,
     relayUrl: env.TAVRIX_PREVIEW_RELAY_URL || undefined,
     build: true,
+    verbose: env.TAVRIX_VERBOSE === '1',
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -77,6 +80,9 @@ export function parseStartArgs(argv: string[], env: Record<string, string | unde
       case '--no-build':
         o.build = false;
         break;
+      case '--verbose':
+        o.verbose = true;
+        break;
       default:
         throw new Error(`unknown argument: ${arg}\n${USAGE}`);
     }
@@ -90,7 +96,7 @@ async function run(): Promise<void> {
   const debug = (line: string) => console.log(`  [${new Date().toISOString().slice(11, 19)}] ${line}`);
   if (o.build) await ensureWebExport(o.webDir, say);
 
-  const relay = o.relayUrl ? undefined : await startEmbeddedRelay(o.relayPort, debug);
+  const relay = o.relayUrl ? undefined : await startEmbeddedRelay(o.relayPort, o.verbose ? debug : () => {});
   const relayUrl = o.relayUrl ?? relay!.url;
   const host = await startDesktopHost({
     webDir: o.webDir,

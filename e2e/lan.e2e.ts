@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { titleOf, until, waitForTitle } from './helpers/browser';
+import { screenshot, titleOf, until, waitForTitle } from './helpers/browser';
 import { pairPhone, type Paired } from './helpers/pairing';
 import { startSystem, type System } from './helpers/system';
 
@@ -43,6 +43,8 @@ it('shows a text sent on the phone on the LAN page', async () => {
     { timeout: 10_000 },
   );
   await waitForTitle(p.phone.page, 'Sent');
+  await screenshot(p.phone.page, 'en-main-lan');
+  await screenshot(lanPage, 'lan-page');
 });
 
 it('puts a text sent from the LAN page into the phone field and clipboard', async () => {

@@ -1,4 +1,4 @@
-import { titleOf, waitForTitle } from './helpers/browser';
+import { screenshot, titleOf, waitForTitle } from './helpers/browser';
 import { pairPhone, type Paired } from './helpers/pairing';
 import { startSystem, type System } from './helpers/system';
 
@@ -36,6 +36,8 @@ it('pairs by the QR code the computer page shows: Matching, then Ready', async (
   const sid = p.qrText.slice(p.qrText.indexOf('@') + 1);
   expect(await titleOf(p.phone.page)).toContain('WANConnect SID:' + sid.substring(10, 19));
   await p.computer.getByText('Phone paired').waitFor({ timeout: 10_000 });
+  await screenshot(p.phone.page, 'en-main-paired');
+  await screenshot(p.computer, 'computer-page-paired');
 });
 
 it('sends a typed text from the phone to the computer page', async () => {
