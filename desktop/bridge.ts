@@ -53,9 +53,9 @@ export function relayOriginAllows(relayBaseUrl: string, url: unknown): boolean {
 }
 
 /** The host's interfaces as a phone would list them, with the address the LAN port answers on as its Wi-Fi address. */
-export function previewInterfaces(lanHost: string): NetInterface[] {
+export function previewInterfaces(lanHost: string, raw: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): NetInterface[] {
   const list: NetInterface[] = [];
-  for (const [name, addrs] of Object.entries(os.networkInterfaces())) {
+  for (const [name, addrs] of Object.entries(raw)) {
     const addresses = (addrs ?? [])
       .filter((a) => !a.internal && !(a.family === 'IPv6' ? /^fe[89ab]/i.test(a.address) : a.address.startsWith('169.254.')))
       .map((a) => ({ address: a.address, family: a.family as 'IPv4' | 'IPv6', internal: a.internal }));

@@ -9,7 +9,7 @@ import { createBridge, type Bridge, type SocketLike } from '../src/platform/web/
 import { bridgeFiles } from '../src/platform/web/files';
 import { bridgeHttpPost } from '../src/platform/web/http';
 import { bridgeInterfaces, bridgeListen } from '../src/platform/web/net';
-import { confinedPath, relayOriginAllows } from './bridge';
+import { confinedPath, previewInterfaces, relayOriginAllows } from './bridge';
 import { bridgeOriginAllowed, startDesktopHost, type DesktopHost } from './host';
 
 // The browser's half of the bridge (src/platform/web) against the real host,
@@ -110,6 +110,39 @@ describe('pure checks', () => {
     ['null', '127.0.0.1:19006', false],
   ])('bridgeOriginAllowed(%j, %j) = %s', (origin, hostHeader, ok) => {
     expect(bridgeOriginAllowed(origin, hostHeader, 19006)).toBe(ok);
+  });
+});
+
+describe('the interfaces the page sees', () => {
+  const info = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+    ({ address, family, internal, netmask: '', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
+  const raw = {
+    lo: [info('127.0.0.1', 'IPv4', true), info('::1', 'IPv6', true)],
+    eth0: [info('fe80::1', 'IPv6'), info('192.168.1.20', 'IPv4'), info('2001:db8::5', 'IPv6')],
+    docker0: [info('169.254.3.3', 'IPv4')],
+  };
+
+  it.each([
+    ['127.0.0.1', { address: '127.0.0.1', family: 'IPv4', internal: true }],
+    ['0.0.0.0', { address: '192.168.1.20', family: 'IPv4', internal: false }],
+    ['192.168.1.20', { address: '192.168.1.20', family: 'IPv4', internal: false }],
+  ])('LAN port on %s: wlan0 carries the address the page is reached at', (lanHost, wlan0) => {
+    expect(previewInterfaces(lanHost, raw)).toEqual([
+      { name: 'wlan0', addresses: [wlan0] },
+      {
+        name: 'eth0',
+        addresses: [
+          { address: '192.168.1.20', family: 'IPv4', internal: false },
+          { address: '2001:db8::5', family: 'IPv6', internal: false },
+        ],
+      },
+    ]);
+  });
+
+  it('leaves a real wlan0 alone, and offers none when bound to all with no outside IPv4', () => {
+    const wifi = { wlan0: [info('10.0.0.7', 'IPv4')] };
+    expect(previewInterfaces('127.0.0.1', wifi)).toEqual([{ name: 'wlan0', addresses: [{ address: '10.0.0.7', family: 'IPv4', internal: false }] }]);
+    expect(previewInterfaces('0.0.0.0', { lo: raw.lo })).toEqual([]);
   });
 });
 
