@@ -50,6 +50,10 @@ beforeAll(async () => {
   await fs.writeFile(path.join(tmp, 'secret.txt'), 'secret');
   relayHits = [];
   relay = http.createServer((req, res) => {
+    if (req.url?.startsWith('/slow')) {
+      setTimeout(() => res.writeHead(200).end('{}'), 1000);
+      return;
+    }
     relayHits.push(`${req.method} ${req.url} ${req.headers['content-type']} ${req.headers.cookie ?? ''}`);
     res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"code":"OK","data":"é"}');
   });
@@ -254,6 +258,16 @@ describe('bridge', () => {
     } finally {
       await down.close();
     }
+  });
+
+  it('fails the requests in flight when the socket drops, and connects again for the next one', async () => {
+    const b = openBridge();
+    const files = bridgeFiles(b);
+    expect(await files.documentsDir()).toBe(path.resolve(dataDir));
+    const inFlight = bridgeHttpPost(b, relayUrl + '/slow', {}, { connectMs: 5000, totalMs: 5000 });
+    b.close();
+    await expect(inFlight).rejects.toThrow(/closed/);
+    expect(await files.documentsDir()).toBe(path.resolve(dataDir));
   });
 
   it('lists the interfaces with a wlan0 that carries the LAN page address', async () => {
