@@ -19,7 +19,6 @@ export interface Settings {
 export const DEFAULT_SETTINGS: Settings = defaults;
 export const RELAY_PLACEHOLDER = defaults.relayBaseUrl;
 
-
 function fromEnv(): Partial<Settings> {
   const env: Record<string, string | undefined> =
     typeof process !== 'undefined' && process.env ? process.env : {};
@@ -50,17 +49,22 @@ function fromExtra(): Partial<Settings> {
 }
 
 let current: Settings | undefined;
+/** Run-time overrides sit above every other layer, whatever order they arrive in. */
+let overrides: Partial<Settings> = {};
 
 export function settings(): Settings {
-  if (!current) current = { ...DEFAULT_SETTINGS, ...fromExtra(), ...fromEnv() };
+  if (!current) current = { ...DEFAULT_SETTINGS, ...fromExtra(), ...fromEnv(), ...overrides };
   return current;
 }
 
 /** Tests and the desktop host point the app elsewhere (a relay on 127.0.0.1). */
 export function overrideSettings(change: Partial<Settings>): void {
-  current = { ...settings(), ...change };
+  overrides = { ...overrides, ...change };
+  current = undefined;
 }
 
+/** Tests: back to the build-time values. */
 export function resetSettings(): void {
+  overrides = {};
   current = undefined;
 }

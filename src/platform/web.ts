@@ -21,14 +21,8 @@ function desktopConfig(): DesktopConfig | undefined {
 
 const config = desktopConfig();
 
-if (config) {
-  // The entry applies the build-time settings right after the modules have
-  // loaded (and that resets any earlier override); a microtask queued now runs
-  // once that synchronous start has passed, before any relay request, so the
-  // preview talks to the host's embedded relay.
-  const relayBaseUrl = config.relayBaseUrl;
-  queueMicrotask(() => overrideSettings({ relayBaseUrl }));
-}
+// The preview talks to the host's embedded relay, whatever the build says.
+if (config) overrideSettings({ relayBaseUrl: config.relayBaseUrl });
 
 function bridgeUrl(): string {
   const path = config?.bridgePath ?? '/bridge';
