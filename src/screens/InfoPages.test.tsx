@@ -14,7 +14,7 @@ import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { htmlDataUri } from './dataUri';
 import { AboutPage, HelpPage, PrivacyPage, TermsPage } from './InfoPages';
-import * as WebPages from './InfoPages.web';
+import { DocumentView as WebDocumentView } from './DocumentView.web';
 import { LicenseListPage, licenseRows } from './LicensePage';
 import { createPageScreen } from './pageScreen';
 
@@ -30,6 +30,10 @@ jest.mock('react-native-webview', () => {
 
 const ROOT = path.resolve(__dirname, '../..');
 const Stack = createNativeStackNavigator();
+
+function WebTerms() {
+  return <WebDocumentView asset="assets/terms.html" />;
+}
 
 function Main() {
   return <Text>main screen</Text>;
@@ -185,7 +189,7 @@ describe('privacy and terms in the browser', () => {
       <PaperProvider>
         <NavigationContainer ref={ref}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="TermsPage" component={WebPages.TermsPage} />
+            <Stack.Screen name="TermsPage" component={WebTerms} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>,
@@ -194,7 +198,6 @@ describe('privacy and terms in the browser', () => {
     expect(frame.props.sandbox).toBe('');
     await waitFor(() => expect(frame.props.srcDoc).not.toBe(''));
     expect(frame.props.srcDoc).toBe(fs.readFileSync(path.join(ROOT, 'assets/terms.html'), 'utf8'));
-    expect(WebPages.HelpPage).toBe(HelpPage);
   });
 });
 

@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 import {
   NO_PERMISSION,
   NO_PERMISSION_MS,
@@ -15,6 +15,7 @@ import {
   resuecamara,
   type ScanSession,
 } from '../store/scan';
+import { ScanBottom, ScanOverlay, scanStyles } from './ScanParts';
 
 // The scan screen: the back camera over four fifths of the screen with a
 // square cut-out, under it the last code read and "Cancel". The first code
@@ -38,32 +39,6 @@ const FORMATS: Record<BarcodeType, true> = {
   upc_a: true,
 };
 export const ALL_BARCODE_TYPES = Object.keys(FORMATS) as BarcodeType[];
-
-const BORDER_COLOR = '#F44336';
-const BORDER_WIDTH = 10;
-const BORDER_RADIUS = 10;
-const BORDER_LENGTH = 30;
-const OVERLAY_COLOR = 'rgba(0,0,0,0.5)';
-
-/** The dimmed frame around a clear square, with a mark in each corner. */
-function ScanOverlay({ size }: { size: number }) {
-  return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="scan-overlay">
-      <View style={styles.dim} />
-      <View style={{ flexDirection: 'row', height: size }}>
-        <View style={styles.dim} />
-        <View style={{ width: size, height: size }} testID="scan-cutout">
-          <View style={[styles.corner, { top: 0, left: 0, borderTopWidth: BORDER_WIDTH, borderLeftWidth: BORDER_WIDTH, borderTopLeftRadius: BORDER_RADIUS }]} />
-          <View style={[styles.corner, { top: 0, right: 0, borderTopWidth: BORDER_WIDTH, borderRightWidth: BORDER_WIDTH, borderTopRightRadius: BORDER_RADIUS }]} />
-          <View style={[styles.corner, { bottom: 0, left: 0, borderBottomWidth: BORDER_WIDTH, borderLeftWidth: BORDER_WIDTH, borderBottomLeftRadius: BORDER_RADIUS }]} />
-          <View style={[styles.corner, { bottom: 0, right: 0, borderBottomWidth: BORDER_WIDTH, borderRightWidth: BORDER_WIDTH, borderBottomRightRadius: BORDER_RADIUS }]} />
-        </View>
-        <View style={styles.dim} />
-      </View>
-      <View style={styles.dim} />
-    </View>
-  );
-}
 
 export function QRViewExample() {
   const navigation = useNavigation();
@@ -133,8 +108,8 @@ export function QRViewExample() {
   const refused = !!permission && permission.status !== 'undetermined' && !permission.granted;
 
   return (
-    <View style={styles.screen}>
-      <View style={styles.camera}>
+    <View style={scanStyles.screen}>
+      <View style={scanStyles.camera}>
         {granted ? (
           <CameraView
             key="QR"
@@ -147,19 +122,11 @@ export function QRViewExample() {
             onBarcodeScanned={scanning && ready ? onCode : undefined}
           />
         ) : (
-          <View style={[StyleSheet.absoluteFill, styles.noCamera]} testID="qr-no-camera" />
+          <View style={[StyleSheet.absoluteFill, scanStyles.noCamera]} testID="qr-no-camera" />
         )}
         <ScanOverlay size={cut} />
       </View>
-      <View style={styles.bottom}>
-        <Text style={styles.line} numberOfLines={2} adjustsFontSizeToFit testID="qr-line">
-          {line}
-        </Text>
-        <Text> </Text>
-        <Button mode="contained" style={styles.cancel} labelStyle={styles.cancelLabel} onPress={close}>
-          Cancel
-        </Button>
-      </View>
+      <ScanBottom line={line} onCancel={close} />
       <Snackbar visible={refused && !messageDone} duration={NO_PERMISSION_MS} onDismiss={() => setMessageDone(true)}>
         {NO_PERMISSION}
       </Snackbar>
@@ -167,19 +134,3 @@ export function QRViewExample() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  camera: { flex: 4, overflow: 'hidden', backgroundColor: '#000000' },
-  noCamera: { backgroundColor: '#000000' },
-  dim: { flex: 1, backgroundColor: OVERLAY_COLOR },
-  corner: {
-    position: 'absolute',
-    width: BORDER_LENGTH,
-    height: BORDER_LENGTH,
-    borderColor: BORDER_COLOR,
-  },
-  bottom: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly', paddingHorizontal: 8 },
-  line: { fontSize: 14, textAlign: 'center' },
-  cancel: { margin: 8 },
-  cancelLabel: { fontSize: 15 },
-});

@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
+import { View, useWindowDimensions } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 import { platform } from '../platform/current';
 import {
   NO_PERMISSION,
@@ -15,6 +15,7 @@ import {
   endScan,
   type ScanSession,
 } from '../store/scan';
+import { ScanBottom, ScanOverlay, scanStyles } from './ScanParts';
 
 // The scan screen in a browser: expo-camera cannot scan there (and Linux
 // Chromium has no BarcodeDetector), so the back camera comes from getUserMedia
@@ -22,34 +23,9 @@ import {
 // phone screen's: camera over four fifths with the cut-out, the code line and
 // "Cancel" below, the first code read closes the screen.
 
-const BORDER_COLOR = '#F44336';
-const BORDER_WIDTH = 10;
-const BORDER_RADIUS = 10;
-const BORDER_LENGTH = 30;
-const OVERLAY_COLOR = 'rgba(0,0,0,0.5)';
 /** Frames are scaled down to this width before decoding: enough for a code on a screen, cheap per frame. */
 const DECODE_WIDTH = 640;
 const DECODE_EVERY_MS = 100;
-
-function ScanOverlay({ size }: { size: number }) {
-  const corner = (pos: object) => <View style={[styles.corner, pos]} />;
-  return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="scan-overlay">
-      <View style={styles.dim} />
-      <View style={{ flexDirection: 'row', height: size }}>
-        <View style={styles.dim} />
-        <View style={{ width: size, height: size }} testID="scan-cutout">
-          {corner({ top: 0, left: 0, borderTopWidth: BORDER_WIDTH, borderLeftWidth: BORDER_WIDTH, borderTopLeftRadius: BORDER_RADIUS })}
-          {corner({ top: 0, right: 0, borderTopWidth: BORDER_WIDTH, borderRightWidth: BORDER_WIDTH, borderTopRightRadius: BORDER_RADIUS })}
-          {corner({ bottom: 0, left: 0, borderBottomWidth: BORDER_WIDTH, borderLeftWidth: BORDER_WIDTH, borderBottomLeftRadius: BORDER_RADIUS })}
-          {corner({ bottom: 0, right: 0, borderBottomWidth: BORDER_WIDTH, borderRightWidth: BORDER_WIDTH, borderBottomRightRadius: BORDER_RADIUS })}
-        </View>
-        <View style={styles.dim} />
-      </View>
-      <View style={styles.dim} />
-    </View>
-  );
-}
 
 /** Reads one frame of the video; the code's text, or null when none is seen. */
 function decodeFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): string | null {
@@ -140,20 +116,12 @@ export function QRViewExample() {
   const cut = cutOutSize(width, height);
 
   return (
-    <View style={styles.screen}>
-      <View style={styles.camera}>
+    <View style={scanStyles.screen}>
+      <View style={scanStyles.camera}>
         <video ref={videoRef} muted playsInline autoPlay data-testid="qr-camera" style={videoStyle} />
         <ScanOverlay size={cut} />
       </View>
-      <View style={styles.bottom}>
-        <Text style={styles.line} numberOfLines={2} testID="qr-line">
-          {line}
-        </Text>
-        <Text> </Text>
-        <Button mode="contained" style={styles.cancel} labelStyle={styles.cancelLabel} onPress={() => navigation.goBack()}>
-          Cancel
-        </Button>
-      </View>
+      <ScanBottom line={line} onCancel={() => navigation.goBack()} />
       <Snackbar visible={noPermission} duration={NO_PERMISSION_MS} onDismiss={() => setNoPermission(false)}>
         {NO_PERMISSION}
       </Snackbar>
@@ -163,18 +131,3 @@ export function QRViewExample() {
 
 const videoStyle = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#000' } as const;
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  camera: { flex: 4, overflow: 'hidden', backgroundColor: '#000000' },
-  dim: { flex: 1, backgroundColor: OVERLAY_COLOR },
-  corner: {
-    position: 'absolute',
-    width: BORDER_LENGTH,
-    height: BORDER_LENGTH,
-    borderColor: BORDER_COLOR,
-  },
-  bottom: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly', paddingHorizontal: 8 },
-  line: { fontSize: 14, textAlign: 'center' },
-  cancel: { margin: 8 },
-  cancelLabel: { fontSize: 15 },
-});
