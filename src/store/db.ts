@@ -431,7 +431,8 @@ class FileDatabase implements Database {
     }
     // writeDurable creates the temporary file afresh, truncating any left over
     await this.files.writeDurable(this.tempPath, encoder.encode(out.join('\n') + '\n'));
-    await this.files.remove(this.path);
+    // rename replaces the old file in one step, so there is never a moment
+    // with neither file complete on disk
     await this.files.rename(this.tempPath, this.path);
     this.lines = out.length;
     this.obsolete = 0;

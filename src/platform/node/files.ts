@@ -47,7 +47,9 @@ export function nodeFiles(documentsDir: string): Files {
       const fd = fs.openSync(p, 'w');
       try {
         writeAll(fd, data);
-        fs.fsyncSync(fd);
+        // The data and the size are what a reader needs; fdatasync makes both
+        // durable and skips the timestamps, which nearly halves the wait here.
+        fs.fdatasyncSync(fd);
       } finally {
         fs.closeSync(fd);
       }
