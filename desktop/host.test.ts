@@ -112,6 +112,11 @@ describe('pure checks', () => {
     ['http://127.0.0.1:19007', '127.0.0.1:19007', false],
     ['https://127.0.0.1:19006', '127.0.0.1:19006', false],
     ['null', '127.0.0.1:19006', false],
+    // DNS rebinding with a name that merely starts like a loopback address
+    ['http://127.0.0.1.evil.example:19006', '127.0.0.1.evil.example:19006', false],
+    ['http://127.evil.example:19006', '127.evil.example:19006', false],
+    ['http://127.1.2.3:19006', '127.1.2.3:19006', true],
+    ['http://[::1]:19006', '[::1]:19006', true],
   ])('bridgeOriginAllowed(%j, %j) = %s', (origin, hostHeader, ok) => {
     expect(bridgeOriginAllowed(origin, hostHeader, 19006)).toBe(ok);
   });

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import type * as net from 'node:net';
+import { isIPv4 } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -54,7 +55,9 @@ const TYPES: Record<string, string> = {
 /** Host names that name this computer: loopback, and its own addresses. */
 function isOwnHostName(hostname: string): boolean {
   const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === 'localhost' || h === '::1' || h.startsWith('127.')) return true;
+  // A name such as "127.0.0.1.evil.example" is a domain that may resolve anywhere:
+  // only an address literal counts as loopback.
+  if (h === 'localhost' || h === '::1' || (isIPv4(h) && h.startsWith('127.'))) return true;
   return Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((a) => a.address.toLowerCase() === h));
 }
 
