@@ -56,6 +56,7 @@ it('keeps quick texts and the SID across a restart', async () => {
   await waitForTitle(page, 'Text load1');
   expect(await page.getByLabel('Text here').inputValue()).toBe(QUICK_1 + '!');
   await press('Load slot 2');
+  await waitForTitle(page, 'Text load2');
   expect(await page.getByLabel('Text here').inputValue()).toBe(QUICK_2);
 
   await press('Load slot 3');

@@ -41,7 +41,8 @@ describe.each<[string, string, Texts]>([
   });
 
   it('main screen', async () => {
-    await page.waitForTimeout(300); // icons font
+    // The icon font loads after the first drawing; the picture must show the icons.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await screenshot(page, `${lang}-main`);
   });
 
@@ -92,8 +93,8 @@ describe.each<[string, string, Texts]>([
   it('privacy screen', async () => {
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: t.privacy, exact: true }).click();
-    await page.locator('iframe').waitFor();
-    await page.waitForTimeout(300);
+    // The frame is there at once and empty; the packaged document must arrive in it.
+    await page.frameLocator('iframe').getByRole('heading', { name: 'Privacy', level: 1 }).waitFor();
     await screenshot(page, `${lang}-privacy`);
     await back(page);
   });
