@@ -206,6 +206,16 @@ describe('registration send_mip', () => {
     expect(share.fetching_data).toBe(false);
   });
 
+  it('on "OK" keeps a text that replaced the start hint before any tap', async () => {
+    main.mipSid = 'NEWSID';
+    main.textEditing_controller = { text: 'sent over the local link', selection: null };
+    relay.script(SENDMIP_PATH, reply('OK', 'ok'));
+    await start(send_mip);
+    expect(main.sid).toBe('NEWSID');
+    expect(main.FirstStart).toBe(false);
+    expect(main.textEditing_controller.text).toBe('sent over the local link');
+  });
+
   it('keeps a SID scanned while the registration was out', async () => {
     main.mipSid = 'FIRST';
     await withReplyHeld(SENDMIP_PATH, reply('OK', ''), send_mip, () => {

@@ -69,7 +69,7 @@ describe('load_sid', () => {
 
   it('reads the SID, clears the start hint once and goes to WAN', async () => {
     await fs.writeFile(dbPath, lines(H, rec(1, 'sid', 'SID-0123456789abcdefgh')));
-    main.textEditing_controller = { text: 'hint', selection: null };
+    main.textEditing_controller = { text: share.intLang.lang_text_2, selection: null };
     main.connectMode = 'LAN';
     expect(await load_sid()).toBe(true);
     expect(main.sid).toBe('SID-0123456789abcdefgh');
@@ -239,13 +239,29 @@ describe('a store that cannot be used', () => {
 
 describe('ClearFirstStart', () => {
   it('empties the field only the first time', () => {
-    typed('hint');
+    typed(share.intLang.lang_text_2);
     ClearFirstStart();
     expect(main.textEditing_controller).toEqual({ text: '', selection: null });
     expect(main.FirstStart).toBe(false);
     typed('typed');
     ClearFirstStart();
     expect(main.textEditing_controller.text).toBe('typed');
+  });
+
+  it('keeps a text that replaced the start hint before it ran', () => {
+    // a paste, a loaded quick text or text from the computer, before any tap
+    typed('text from the computer');
+    ClearFirstStart();
+    expect(main.textEditing_controller.text).toBe('text from the computer');
+    expect(main.FirstStart).toBe(false);
+  });
+
+  it('reloading the SID keeps such a text too', async () => {
+    await fs.writeFile(dbPath, lines(H, rec(1, 'sid', 'SID-0123456789abcdefgh')));
+    typed('pasted before the reload');
+    expect(await load_sid()).toBe(true);
+    expect(main.textEditing_controller.text).toBe('pasted before the reload');
+    expect(main.FirstStart).toBe(false);
   });
 });
 

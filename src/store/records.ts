@@ -118,10 +118,14 @@ export async function save_clip(_screen: unknown, slot: string): Promise<void> {
 
 /** Empties the text field once: the start hint goes at the first touch or pairing. */
 export function ClearFirstStart(): void {
-  if (main.FirstStart) {
+  if (!main.FirstStart) return;
+  // Only the hint itself goes. A paste, a loaded quick text or text from the
+  // computer may have replaced it before the first tap; a pairing or a SID
+  // reload must not throw that text away.
+  if (main.textEditing_controller.text === share.intLang.lang_text_2) {
     main.textEditing_controller = { text: '', selection: null };
-    main.FirstStart = false;
   }
+  main.FirstStart = false;
 }
 
 /** The 9 characters of the SID that the title and the web page show. */
