@@ -111,6 +111,22 @@ describe('start-up', () => {
     expect(p.logs).toEqual(['Something went wrong while creating a server...', expect.stringContaining('EADDRINUSE')]);
   });
 
+  it('prints the same two lines when taking a connection fails later', async () => {
+    resetState();
+    p = createNodePlatform({ assetRoot, interfaces: [] });
+    const realListen = p.listen;
+    let acceptFailed: ((message: string) => void) | undefined;
+    p.listen = (host, at, onConnection, onError) => {
+      acceptFailed = onError;
+      return realListen(host, at, onConnection, onError);
+    };
+    installPlatform(p);
+    await MyServer.initServer(main.myServer, { port: 0 });
+    p.logs.length = 0;
+    acceptFailed?.('EMFILE: too many open files');
+    expect(p.logs).toEqual(['Something went wrong while creating a server...', 'EMFILE: too many open files']);
+  });
+
   it('stop does nothing when no server was bound', async () => {
     resetState();
     await expect(MyServer.stop(main.myServer)).resolves.toBeUndefined();

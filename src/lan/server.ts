@@ -251,7 +251,12 @@ async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promi
       errorHeaders: STANDARD_HEADERS as [string, string][],
       log: (line) => p.log(line),
     });
-    const listener = await p.listen('0.0.0.0', port, (c) => http.accept(c), (message) => p.log('Server error ' + message));
+    // A failure to take a connection after the bind is reported like a failed
+    // bind; the server keeps listening for the next one.
+    const listener = await p.listen('0.0.0.0', port, (c) => http.accept(c), (message) => {
+      p.log('Something went wrong while creating a server...');
+      p.log(message);
+    });
     const server: Listener = {
       address: listener.address,
       port: listener.port,
