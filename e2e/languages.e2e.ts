@@ -36,6 +36,17 @@ it.each<[string, Texts]>([
       await page.getByRole('button', { name: label, exact: true }).waitFor();
     }
     expect(await page.getByLabel(t.text_here).inputValue()).toBe(t.lang_text_2);
+    // On a narrow phone the status still shows whole: the title is not cut short.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.waitForFunction(() => {
+      const h = document.querySelector('[role="heading"]') as HTMLElement | null;
+      return !!h && h.getBoundingClientRect().width < 360;
+    });
+    const cut = await page.evaluate(() => {
+      const h = document.querySelector('[role="heading"]') as HTMLElement;
+      return h.scrollHeight > h.clientHeight + 1;
+    });
+    expect(cut).toBe(false);
   } finally {
     await phone.context.close();
   }

@@ -116,7 +116,9 @@ function TitleBar({ title, menu }: { title: string; menu: PopupItem[] }) {
     <Appbar.Header>
       <Text
         style={[styles.title, { color: theme.colors.onSurface }]}
-        numberOfLines={2}
+        // Two lines of text, but a long status wraps on a narrow phone (Japanese
+        // at 360 wide); three lines of 18 still fit the 64-unit bar.
+        numberOfLines={3}
         accessibilityRole="header"
         accessibilityLabel={title}
       >
@@ -225,7 +227,7 @@ function BottomBar() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { flex: 1, fontSize: 15, lineHeight: 20, paddingHorizontal: 12 },
+  title: { flex: 1, fontSize: 15, lineHeight: 18, paddingHorizontal: 12 },
   menuRow: { height: 48 },
   body: { flex: 1 },
   buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 4 },
