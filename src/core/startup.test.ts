@@ -1,6 +1,6 @@
 import { answerDialog, openDialogs, resetDialogs, ShowConfirm, ShowError, ShowInform } from './dialogs';
 import { main, resetState, share } from './state';
-import { main_start, mainPageSetUp, isAppReady, onLifecycle, resetStartup } from './startup';
+import { main_start, mainPageSetUp, isAppReady, onLifecycle, release, resetStartup } from './startup';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { DeviceInfo, initPackageInfo, initUrlRef } from '../lang/device';
@@ -190,6 +190,28 @@ describe('lifecycle', () => {
     onLifecycle('resumed');
     expect(p.exitCount).toBe(2);
     expect(Timer01_start).toHaveBeenCalledTimes(1);
+    expect(share.http_client.closed).toBe(true);
+  });
+
+  it('comes back working when the process outlives a release by the pause time-out', () => {
+    const oldServer = main.myServer;
+    oldServer.started = true;
+    onLifecycle('paused');
+    release(); // the 60th paused tick
+    expect(p.exitCount).toBe(1);
+    expect(share.http_client.closed).toBe(true);
+
+    onLifecycle('resumed');
+    expect(p.logs).toContain('app revived after release');
+    expect(share.http_client.closed).toBe(false);
+    expect(main.myServer).not.toBe(oldServer);
+    expect(main.myServer.started).toBe(false); // the next drawing starts it again
+    expect(Timer01_start).toHaveBeenCalledTimes(1);
+    p.emitKeyboard(true);
+    expect(main.keyboard_opened).toBe(true);
+
+    onLifecycle('resumed');
+    expect(p.logs.filter((l) => l === 'app revived after release')).toHaveLength(1);
   });
 });
 

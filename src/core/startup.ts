@@ -52,6 +52,16 @@ export async function main_start(p: Platform): Promise<void> {
 
 let setUpDone = false;
 let lifecycleSubscription: (() => void) | undefined;
+/** release() ran, but the process is still here (see revive). */
+let released = false;
+
+function subscribeKeyboard(): void {
+  main.keyboardSubscription = platform().onKeyboard((visible) => {
+    redraw(() => {
+      main.keyboard_opened = visible;
+    });
+  });
+}
 
 /** The main screen's set-up: once per run, when it is first created. */
 export function mainPageSetUp(): void {
@@ -64,11 +74,7 @@ export function mainPageSetUp(): void {
   main.sid = '';
   lifecycleSubscription = p.onLifecycle(onLifecycle);
   main.AppState = 'resumed';
-  main.keyboardSubscription = p.onKeyboard((visible) => {
-    redraw(() => {
-      main.keyboard_opened = visible;
-    });
-  });
+  subscribeKeyboard();
   if (main.FirstStart) {
     main.textEditing_controller = { text: share.intLang.lang_text_2, selection: null };
   }
@@ -87,6 +93,7 @@ export function onLifecycle(state: Lifecycle): void {
   switch (state) {
     case 'resumed':
       p.log('app in resumed');
+      if (released && !main.releaseResource) revive();
       Timer01_start();
       break;
     case 'inactive':
@@ -107,6 +114,7 @@ export function onLifecycle(state: Lifecycle): void {
 /** Frees the resources and asks the platform to close the app. */
 export function release(): void {
   const p = platform();
+  released = true;
   // Not forced: a request in flight may finish, no new one starts.
   share.http_client.closed = true;
   MyServer.stop(main.myServer).catch((e: unknown) => p.log('Server stop error ' + String(e)));
@@ -115,8 +123,26 @@ export function release(): void {
   p.exitApp();
 }
 
+/**
+ * The app came back after the pause time-out released it. Closing is only a
+ * request: iOS and browsers ignore it, and Android finishes the activity but
+ * may keep the process, and with it this state, for the next launch. Without
+ * this the app would come back with its HTTP client closed and no web server.
+ */
+function revive(): void {
+  released = false;
+  platform().log('app revived after release');
+  share.http_client.closed = false;
+  if (main.keyboardSubscription === undefined) subscribeKeyboard();
+  // The next drawing starts the web server again.
+  redraw(() => {
+    main.myServer = { started: false, server: undefined, address: '' };
+  });
+}
+
 /** Tests: forget that the set-up ran. */
 export function resetStartup(): void {
+  released = false;
   setUpDone = false;
   appReady = false;
   lifecycleSubscription?.();
