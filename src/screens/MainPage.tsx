@@ -99,15 +99,17 @@ function TitleBar({ title, menu }: { title: string; menu: PopupItem[] }) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
   // Paper's Menu runs a closing animation when it mounts closed; it is mounted
-  // at the first opening instead and then kept, so it can animate its close.
-  const [used, setUsed] = useState(false);
+  // at the first opening instead. Each opening mounts a fresh one: a Menu opened
+  // again while its closing fade still runs is taken away when that fade ends,
+  // and stays shut for good after that.
+  const [openings, setOpenings] = useState(0);
   const anchor = (
     <Appbar.Action
       icon="dots-vertical"
       accessibilityRole="button"
       accessibilityLabel="More options"
       onPress={() => {
-        setUsed(true);
+        setOpenings((n) => n + 1);
         setOpen(true);
       }}
     />
@@ -124,8 +126,8 @@ function TitleBar({ title, menu }: { title: string; menu: PopupItem[] }) {
       >
         {title}
       </Text>
-      {used ? (
-        <Menu visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
+      {openings > 0 ? (
+        <Menu key={openings} visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
           {menu.map((e) => (
             <Menu.Item
               key={e.value}
