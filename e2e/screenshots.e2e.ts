@@ -23,7 +23,8 @@ afterAll(async () => {
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('heading').first().waitFor();
+  // The main screen's title stays in the page under a pushed one: wait for the page itself to go.
+  await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
 }
 
 describe.each<[string, string, Texts]>([

@@ -7,6 +7,9 @@ export function DocumentView({ asset }: { asset: string }) {
   const html = useAssetText(asset);
   return (
     <iframe
+      // A fresh frame for the document: Chromium now and then leaves a frame
+      // blank when its srcdoc is changed from the empty start page.
+      key={html === null ? 'blank' : 'document'}
       data-testid="document-view"
       title={asset}
       sandbox=""

@@ -194,10 +194,14 @@ describe('privacy and terms in the browser', () => {
         </NavigationContainer>
       </PaperProvider>,
     );
-    const frame = screen.UNSAFE_getByType('iframe' as never);
-    expect(frame.props.sandbox).toBe('');
-    await waitFor(() => expect(frame.props.srcDoc).not.toBe(''));
-    expect(frame.props.srcDoc).toBe(fs.readFileSync(path.join(ROOT, 'assets/terms.html'), 'utf8'));
+    const frame = () => screen.UNSAFE_getByType('iframe' as never);
+    const blank = frame();
+    expect(blank.props.sandbox).toBe('');
+    // The document comes in a fresh frame, not by changing the blank one's srcdoc.
+    await waitFor(() => expect(frame().props.srcDoc).not.toBe(''));
+    expect(frame()).not.toBe(blank);
+    expect(frame().props.sandbox).toBe('');
+    expect(frame().props.srcDoc).toBe(fs.readFileSync(path.join(ROOT, 'assets/terms.html'), 'utf8'));
   });
 });
 
