@@ -191,14 +191,8 @@ export function pad_switch_event(): void {
   });
 }
 
-/** A tap on the field takes the start hint away. */
+/** A tap on the field takes the start hint away (and only the hint). */
 export function field_tap(): void {
-  // FirstStart means "the field still shows the start hint". When a paste, a
-  // loaded quick text or text from the computer has replaced the hint before
-  // the first tap, emptying the field now would throw that text away.
-  if (main.FirstStart && main.textEditing_controller.text !== share.intLang.lang_text_2) {
-    main.FirstStart = false;
-  }
   ClearFirstStart();
   redraw();
 }

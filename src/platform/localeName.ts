@@ -20,17 +20,21 @@ export function localeNameOf(l: LocaleParts): string {
   return region ? `${lang}_${region}` : lang;
 }
 
-/** From a BCP 47 tag as browsers give it: "zh-Hant-TW" → "zh_TW", "ja" → "ja". */
+/** From a BCP 47 tag as browsers give it: "zh-Hant-TW" → "zh_TW", "ja" → "ja".
+ * A script without a region stands for its usual region, as on the phone. */
 export function localeNameOfTag(tag: string): string {
-  const parts = tag.split(/[-_]/).filter((s) => s !== '');
-  const lang = parts[0] ?? '';
-  const script = parts.find((s, i) => i > 0 && s.length === 4) ?? null;
-  const region = parts.find((s, i) => i > 0 && (/^[A-Za-z]{2}$/.test(s) || /^\d{3}$/.test(s))) ?? null;
+  const parts = tag.replace(/_/g, '-').split('-').filter((p) => p !== '');
+  const lang = (parts[0] ?? '').toLowerCase();
+  let region: string | undefined;
+  let script: string | undefined;
+  for (const p of parts.slice(1)) {
+    if (/^[A-Za-z]{4}$/.test(p) && !script && !region) script = p;
+    else if (/^([A-Za-z]{2}|\d{3})$/.test(p) && !region) region = p.toUpperCase();
+  }
   return localeNameOf({
     languageTag: tag,
     languageCode: lang,
-    languageRegionCode: region ? region.toUpperCase() : null,
-    regionCode: null,
+    languageRegionCode: region ?? null,
     languageScriptCode: script ? script[0].toUpperCase() + script.slice(1).toLowerCase() : null,
   });
 }

@@ -1,11 +1,11 @@
 import Constants from 'expo-constants';
 import { overrideSettings } from '../config';
+import { localeNameOfTag } from './localeName';
 import type { Connectivity, Lifecycle, Platform } from './types';
 import { readAsset } from './web/assets';
 import { createBridge, type SocketLike } from './web/bridge';
 import { bridgeFiles } from './web/files';
 import { bridgeHttpPost } from './web/http';
-import { localeNameOfTag } from './web/locale';
 import { bridgeInterfaces, bridgeListen } from './web/net';
 import { DESKTOP_CONFIG_GLOBAL, type DesktopConfig } from './web/protocol';
 
@@ -83,7 +83,7 @@ export const webPlatform = {
     // A browser window has no orientation lock; the page lays out as a phone would.
   },
   exitApp() {
-    // A page cannot close its tab; the app stops working as it would on a phone.
+    // A page cannot close its tab; a return to the tab brings the app back.
     log('exit requested: a browser tab is closed by the user');
   },
   onLifecycle(cb: (s: Lifecycle) => void) {
