@@ -1,20 +1,14 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import DEFAULT_SETTINGS from './src/defaultSettings.json';
+import { checkRelayUrl } from './src/relayAddress';
 
 // Build-time settings. A deployer sets TAVRIX_RELAY_URL (and optionally the
 // others) in the environment of the build; see README.md.
-const relayBaseUrl = process.env.TAVRIX_RELAY_URL || DEFAULT_SETTINGS.relayBaseUrl;
+const relay = checkRelayUrl(process.env.TAVRIX_RELAY_URL || DEFAULT_SETTINGS.relayBaseUrl);
+const relayBaseUrl = relay.baseUrl;
 const downloadPageUrl = process.env.TAVRIX_DOWNLOAD_URL || DEFAULT_SETTINGS.downloadPageUrl;
 const webPageUrl = process.env.TAVRIX_WEB_URL || DEFAULT_SETTINGS.webPageUrl;
 const supportEmail = process.env.TAVRIX_SUPPORT_EMAIL || DEFAULT_SETTINGS.supportEmail;
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    throw new Error('TAVRIX_RELAY_URL is not an address: ' + url);
-  }
-}
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -42,12 +36,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       NSLocalNetworkUsageDescription:
         'Tavrix input runs a small web server so that a browser on your computer can exchange text with this phone over Wi-Fi.',
       NSAppTransportSecurity: {
-        // Local networking covers the phone's own server and IP literals; the
-        // relay speaks plain HTTP on port 80, so its host gets an exception.
+        // Local networking covers the phone's own server and IP literals; a
+        // relay on plain HTTP gets an exception for its host, an HTTPS one none.
         NSAllowsLocalNetworking: true,
-        NSExceptionDomains: {
-          [hostOf(relayBaseUrl)]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
-        },
+        ...(relay.cleartext
+          ? { NSExceptionDomains: { [relay.host]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false } } }
+          : {}),
       },
     },
   },

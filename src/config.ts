@@ -7,7 +7,7 @@
 import defaults from './defaultSettings.json';
 
 export interface Settings {
-  /** Relay base address: scheme http, port 80 given explicitly, no trailing slash. */
+  /** Relay base address: http on port 80 or https on any port, no trailing slash. */
   relayBaseUrl: string;
   downloadPageUrl: string;
   webPageUrl: string;
