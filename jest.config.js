@@ -11,6 +11,7 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/relay-server/**/*.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
+        '<rootDir>/companion/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/screens/'],
     },
