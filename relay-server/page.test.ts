@@ -21,7 +21,7 @@ const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networkin
 
 jest.setTimeout(60_000);
 
-async function run(op: () => Promise<void>): Promise<void> {
+async function run(op: () => Promise<unknown>): Promise<void> {
   share.fetching_data = true;
   await op();
   expect(share.fetching_data).toBe(false);

@@ -47,7 +47,7 @@ function pointPhoneAt(url: string): void {
 }
 
 /** As the loop does it: set the in-flight flag, start the operation, wait until it frees the link. */
-async function run(op: () => Promise<void>): Promise<void> {
+async function run(op: () => Promise<unknown>): Promise<void> {
   share.fetching_data = true;
   const done = op();
   const deadline = Date.now() + 15_000;

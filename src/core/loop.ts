@@ -1,4 +1,6 @@
 import { share, main } from './state';
+import { lanModeLapse } from './lanMode';
+import { redraw } from './redraw';
 import { ShowError } from './dialogs';
 import { release } from './startup';
 import { platform } from '../platform/current';
@@ -39,6 +41,41 @@ function advanceCycle(): void {
 }
 
 /** The timer's callback; resolves when this tick has done its part (not its operation's). */
+/**
+ * Starts the relay operation that is due, if the link is free: a mode report,
+ * then a registration, then the next waiting text, then (when `poll`, on the
+ * first tick of a cycle) the poll for the computer's text. Test and set with
+ * no wait in between, so two operations never overlap.
+ */
+function startRelayOperation(poll: boolean): void {
+  // Each step checks the flag again: an operation with nothing to do (a mode
+  // report before any SID) frees the link at once, and the next may go.
+  if (!share.fetching_data && main.urlModeUpdate === '1') {
+    share.fetching_data = true;
+    void send_mode();
+  }
+  if (!share.fetching_data && main.mipSid !== '') {
+    share.fetching_data = true;
+    void send_mip();
+  }
+  if (main.connectMode !== 'WAN' || main.sid === '') return;
+  if (!share.fetching_data && main.SendClipWan !== '') {
+    platform().log('SendClipWan run');
+    share.fetching_data = true;
+    void send_clip().then((accepted) => {
+      // A burst goes out post after post instead of one a tick, while the app
+      // is in the foreground and the loop runs.
+      if (accepted && main.SendClipWan !== '' && main.Timer01_started && main.AppState !== 'paused') {
+        startRelayOperation(false);
+      }
+    });
+  }
+  if (!share.fetching_data && poll && main.time01 === 0) {
+    share.fetching_data = true;
+    void get_pcclip();
+  }
+}
+
 export async function tick(timer: Timer): Promise<void> {
   if (!main.Timer01_started) clearInterval(timer);
 
@@ -61,26 +98,8 @@ export async function tick(timer: Timer): Promise<void> {
   }
 
   if (online) {
-    // Test and set with no wait in between: two operations never overlap.
-    if (!share.fetching_data && main.urlModeUpdate === '1') {
-      share.fetching_data = true;
-      void send_mode();
-    }
-    if (!share.fetching_data && main.mipSid !== '') {
-      share.fetching_data = true;
-      void send_mip();
-    }
-    if (main.connectMode === 'WAN') {
-      if (!share.fetching_data && main.sid !== '' && main.SendClipWan !== '') {
-        platform().log('SendClipWan run');
-        share.fetching_data = true;
-        void send_clip();
-      }
-      if (!share.fetching_data && main.sid !== '' && main.time01 === 0) {
-        share.fetching_data = true;
-        void get_pcclip();
-      }
-    }
+    if (lanModeLapse()) redraw();
+    startRelayOperation(true);
   } else if (main.time01 === 0) {
     void ShowError(undefined, share.intLang.no_network_connect);
   }

@@ -4,6 +4,7 @@ import { ClearFirstStart, load_clip, save_clip } from '../store/records';
 import { ShowConfirm } from './dialogs';
 import { redraw } from './redraw';
 import { screen, type PageName } from './screen';
+import { outbox_add } from './outbox';
 import { main, share, type TextSelection } from './state';
 
 // The engine half of the main screen: what every drawing computes from the
@@ -130,16 +131,28 @@ function setField(text: string, selection: TextSelection | null = null): void {
   main.textEditing_controller = { text, selection };
 }
 
-/** The send action: queue the whole field for both links and empty it. */
-export function button_send_event(): void {
-  const text = main.textEditing_controller.text;
-  if (text === '') return;
-  main.SendClipWan = text;
-  main.SendClipLan = text;
+/**
+ * Queues a text for both links and empties the field. A full outbox takes
+ * nothing: the field keeps what it holds and the status says why.
+ */
+function queue(text: string): void {
+  if (!outbox_add(text)) {
+    redraw(() => {
+      main.show_msg = share.intLang.outbox_full;
+    });
+    return;
+  }
   redraw(() => {
     setField('');
     main.show_msg = share.intLang.sending;
   });
+}
+
+/** The send action: the whole field goes. */
+export function button_send_event(): void {
+  const text = main.textEditing_controller.text;
+  if (text === '') return;
+  queue(text);
 }
 
 /** The send button; a disabled button takes no press. */
@@ -148,11 +161,13 @@ export function send_press(): void {
   button_send_event();
 }
 
-/** A key of the key pad: whatever the field held gives way to the key text. */
+/**
+ * A key of the key pad: whatever the field held gives way to the key text,
+ * which is sent at once. With the outbox full the field is left as it was.
+ */
 export function key_press(name: KeyName): void {
   if (!main.buttonenabled) return;
-  setField('[' + name + ']');
-  button_send_event();
+  queue('[' + name + ']');
 }
 
 export function clear_event(): void {

@@ -38,6 +38,27 @@ export interface HttpClientState {
   closed: boolean;
 }
 
+/** One text waiting in the outbox (core/outbox.ts keeps the queue). */
+export interface OutboxEntry {
+  /** Distinct for every send, so two equal texts are two entries. */
+  id: number;
+  text: string;
+  /** UTF-8 length, for the outbox's byte bound. */
+  bytes: number;
+}
+
+export interface OutboxState {
+  entries: OutboxEntry[];
+  bytes: number;
+  nextId: number;
+  /** The entry a relay post is carrying right now. */
+  postingId: number | undefined;
+}
+
+function newOutbox(): OutboxState {
+  return { entries: [], bytes: 0, nextId: 1, postingId: undefined };
+}
+
 export interface PackageInfo {
   version: string;
 }
@@ -62,9 +83,12 @@ function mainStart() {
     urlRef: '',
     urlPcIP: '',
     urlMoIP: '',
-    // text in transit
+    // text in transit: the head of the outbox, mirrored for both links
     SendClipWan: '',
     SendClipLan: '',
+    outbox: newOutbox(),
+    /** When the last LAN request arrived (ms since the epoch); 0: none yet. */
+    lanSeenAt: 0,
     serverReqCode: '',
     serverReqData: '',
     // loop and lifecycle

@@ -4,6 +4,8 @@
 
 import { main, share, type MyServerState } from '../core/state';
 import { redraw } from '../core/redraw';
+import { noteLanRequest } from '../core/lanMode';
+import { outbox_delivered, outbox_lanHead, outbox_size } from '../core/outbox';
 import { platform } from '../platform/current';
 import type { Listener } from '../platform/types';
 import { getShortSID } from '../store/records';
@@ -118,8 +120,7 @@ export function loadAssetFileString(path: string): Promise<string> {
 // The request handler
 
 function noteLanActivity(): void {
-  main.connectMode = 'LAN';
-  if (main.urlModeUpdate === '0') main.urlModeUpdate = '1';
+  noteLanRequest();
 }
 
 /** Applies the request code in `serverReqCode`; returns the body it answers with. */
@@ -131,14 +132,15 @@ function actOnCode(): string {
       redraw(noteLanActivity);
       return '[OK]';
     case 'GET': {
-      // read and emptied without a wait between, so one text reaches one GET
-      const text = main.SendClipLan;
-      main.SendClipLan = '';
+      // taken from the outbox without a wait between, so one text reaches one
+      // GET and is never posted to the relay afterwards
+      const entry = outbox_lanHead();
+      if (entry !== undefined) outbox_delivered(entry.id);
       redraw(() => {
         noteLanActivity();
-        main.show_msg = share.intLang.sent;
+        main.show_msg = outbox_size() === 0 ? share.intLang.sent : share.intLang.sending;
       });
-      return text === '' ? '[NA]' : text;
+      return entry === undefined ? '[NA]' : entry.text;
     }
     case 'SEND':
       redraw(() => {

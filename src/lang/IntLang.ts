@@ -59,6 +59,9 @@ export class IntLang implements Texts {
   terms = en.terms;
   download_updated = en.download_updated;
   connect = en.connect;
+  outbox_full = en.outbox_full;
+  /** "{address}" stands for the asking computer's address. */
+  lan_allow_ask = en.lan_allow_ask;
 
   /** `help_lines` is the shared list of the same name; the table fills it in place. */
   constructor(private readonly help_lines: string[]) {}

@@ -41,6 +41,8 @@ export const en = {
   terms: 'Terms & Conditions',
   download_updated: 'Please download updated PC program',
   connect: 'Connect',
+  outbox_full: 'Too many texts waiting; this one stays here',
+  lan_allow_ask: 'Allow the computer at {address} to exchange text with this phone?',
 };
 
 export type Texts = typeof en;
@@ -85,6 +87,8 @@ export const zh: Texts = {
   terms: '條款和條件',
   download_updated: '請下載更新的電腦程序',
   connect: '連接',
+  outbox_full: '待發送的文字太多，這段文字已保留',
+  lan_allow_ask: '允許位於 {address} 的電腦與這部手機互傳文字嗎？',
 };
 
 export const ja: Texts = {
@@ -127,6 +131,8 @@ export const ja: Texts = {
   terms: '利用規約',
   download_updated: '更新されたPCプログラムをダウンロードしてください',
   connect: '接続',
+  outbox_full: '送信待ちのテキストが多すぎるため、このテキストは残しています',
+  lan_allow_ask: '{address} のパソコンに、このスマートフォンとのテキストのやり取りを許可しますか？',
 };
 
 export const ko: Texts = {
@@ -169,4 +175,6 @@ export const ko: Texts = {
   terms: '이용약관',
   download_updated: '업데이트된 PC 프로그램을 다운로드하세요.',
   connect: '연결하다',
+  outbox_full: '보낼 텍스트가 너무 많아 이 텍스트는 남겨 두었습니다',
+  lan_allow_ask: '{address} 컴퓨터가 이 휴대폰과 텍스트를 주고받도록 허용할까요?',
 };

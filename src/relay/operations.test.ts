@@ -41,13 +41,13 @@ afterEach(async () => {
 });
 
 /** As the loop starts an operation: flag set just before the call. */
-function start(op: () => Promise<void>): Promise<void> {
+function start(op: () => Promise<unknown>): Promise<unknown> {
   share.fetching_data = true;
   return op();
 }
 
 /** Runs `op` while the relay holds its reply, lets `during` change state, then lets the reply go. */
-async function withReplyHeld(pathName: string, answer: RelayAnswer, op: () => Promise<void>, during: () => void) {
+async function withReplyHeld(pathName: string, answer: RelayAnswer, op: () => Promise<unknown>, during: () => void) {
   let letGo!: () => void;
   relay.scriptOnce(pathName, { ...answer, after: new Promise<void>((r) => (letGo = r)) });
   const arrived = relay.nextRequest();

@@ -3,6 +3,7 @@ import { redraw } from '../core/redraw';
 import { main, share } from '../core/state';
 import { platform } from '../platform/current';
 import { ClearFirstStart, save_sid } from '../store/records';
+import { outbox_delivered, outbox_head, outbox_posting, outbox_size } from '../core/outbox';
 import { Fetch_data, type Url_data } from './client';
 import { buildQuery } from './encode';
 
@@ -23,14 +24,20 @@ function address(path: string, pairs: [string, string][]): string {
   return settings().relayBaseUrl + path + '?' + buildQuery(pairs);
 }
 
-/** Runs `send_msg`, applies an accepted reply, and frees the link whatever happens. */
-function exchange(apply: (r: Url_data) => void): Promise<void> {
+/**
+ * Runs `send_msg`, applies an accepted reply, and frees the link whatever
+ * happens. Resolves true when the relay accepted.
+ */
+function exchange(apply: (r: Url_data) => void): Promise<boolean> {
   return Fetch_data()
     .then((r) => {
-      if (r.code === 'OK') apply(r);
+      if (r.code !== 'OK') return false;
+      apply(r);
+      return true;
     })
     .catch((e: unknown) => {
       platform().log('Relay operation error ' + (e instanceof Error ? e.message : String(e)));
+      return false;
     })
     .finally(() => {
       share.fetching_data = false;
@@ -55,7 +62,7 @@ function registrationQuery(sid: string): [string, string][] {
 }
 
 /** Registration of the scanned SID in `mipSid`. */
-export function send_mip(): Promise<void> {
+export function send_mip(): Promise<boolean> {
   const registering = main.mipSid;
   setReportedAddresses();
   share.send_msg = address(SENDMIP_PATH, registrationQuery(registering));
@@ -72,10 +79,10 @@ export function send_mip(): Promise<void> {
 }
 
 /** Tells the relay that the computer now uses the local link. */
-export function send_mode(): Promise<void> {
+export function send_mode(): Promise<boolean> {
   if (main.sid === '') {
     share.fetching_data = false;
-    return Promise.resolve();
+    return Promise.resolve(false);
   }
   setReportedAddresses();
   share.send_msg = address(SENDMIP_PATH, registrationQuery(main.sid));
@@ -84,31 +91,38 @@ export function send_mode(): Promise<void> {
   });
 }
 
-/** Posts the pending text in `SendClipWan`. */
-export function send_clip(): Promise<void> {
-  if (main.SendClipWan === '') {
+/**
+ * Posts the head of the outbox (`SendClipWan`). The entry, not its text, is
+ * what the reply settles: an accepted text leaves the outbox for both links,
+ * a refused one (the relay's queue full, a session it ended) stays at the head
+ * for a later post. Resolves true when the relay accepted.
+ */
+export function send_clip(): Promise<boolean> {
+  const entry = outbox_head();
+  if (entry === undefined) {
     share.fetching_data = false;
-    return Promise.resolve();
+    return Promise.resolve(false);
   }
-  const posting = main.SendClipWan;
+  outbox_posting(entry.id);
   redraw(() => {
     main.show_msg = share.intLang.sending;
   });
   share.send_msg = address(SENDCLIP_PATH, [
     ['sid', main.sid],
-    ['clip', posting],
+    ['clip', entry.text],
   ]);
   return exchange(() => {
-    // A text sent while this was out is still to be posted.
-    if (main.SendClipWan === posting) main.SendClipWan = '';
+    outbox_delivered(entry.id);
     redraw(() => {
-      main.show_msg = share.intLang.sent;
+      main.show_msg = outbox_size() === 0 ? share.intLang.sent : share.intLang.sending;
     });
+  }).finally(() => {
+    if (main.outbox.postingId === entry.id) outbox_posting(undefined);
   });
 }
 
 /** Asks the relay for text from the computer. */
-export function get_pcclip(): Promise<void> {
+export function get_pcclip(): Promise<boolean> {
   share.send_msg = address(GETPCCLIP_PATH, [['sid', main.sid]]);
   return exchange((r) => {
     if (r.data === '[NA]' || r.data === '') return;

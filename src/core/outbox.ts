@@ -1,0 +1,91 @@
+import { main, type OutboxEntry } from './state';
+
+export type { OutboxEntry } from './state';
+
+// The texts the user sent that no link has delivered yet, oldest first. Both
+// links draw from this one queue: a text the relay accepted or a LAN GET handed
+// out is gone for the other link too, so each text reaches the computer once.
+// `SendClipWan` and `SendClipLan` mirror the head, "the text that goes next".
+//
+// The head may be on its way to the relay (`postingId`). Until the relay
+// answers, a LAN GET must not hand out that text (it may yet be accepted) nor
+// the one behind it (that would swap their order), so the LAN side sees none.
+
+export const OUTBOX_MAX_TEXTS = 300;
+export const OUTBOX_MAX_BYTES = 1024 * 1024;
+
+type Listener = () => void;
+const listeners = new Set<Listener>();
+
+/** Called after every change; the LAN server wakes its held GETs with it. */
+export function onOutboxChange(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function utf8Bytes(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+function changed(): void {
+  const head = main.outbox.entries[0];
+  main.SendClipWan = head ? head.text : '';
+  main.SendClipLan = head ? head.text : '';
+  for (const l of [...listeners]) l();
+}
+
+/** Queues a text for the computer; false (and nothing queued) when the outbox is full. */
+export function outbox_add(text: string): boolean {
+  const box = main.outbox;
+  const bytes = utf8Bytes(text);
+  if (box.entries.length >= OUTBOX_MAX_TEXTS || box.bytes + bytes > OUTBOX_MAX_BYTES) return false;
+  box.entries.push({ id: box.nextId++, text, bytes });
+  box.bytes += bytes;
+  changed();
+  return true;
+}
+
+export function outbox_size(): number {
+  return main.outbox.entries.length;
+}
+
+/** The next text for the relay. */
+export function outbox_head(): OutboxEntry | undefined {
+  return main.outbox.entries[0];
+}
+
+/** The next text a LAN GET may hand out: none while the head is out to the relay. */
+export function outbox_lanHead(): OutboxEntry | undefined {
+  const head = main.outbox.entries[0];
+  if (head === undefined || head.id === main.outbox.postingId) return undefined;
+  return head;
+}
+
+/** Marks the head as carried by a relay post. */
+export function outbox_posting(id: number | undefined): void {
+  main.outbox.postingId = id;
+  if (id === undefined) changed();
+}
+
+/** A link delivered this entry: it leaves the queue for both links. */
+export function outbox_delivered(id: number): void {
+  const box = main.outbox;
+  const at = box.entries.findIndex((e) => e.id === id);
+  if (box.postingId === id) box.postingId = undefined;
+  if (at < 0) return;
+  box.bytes -= box.entries[at].bytes;
+  box.entries.splice(at, 1);
+  changed();
+}
