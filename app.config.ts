@@ -1,6 +1,14 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import DEFAULT_SETTINGS from './src/defaultSettings.json';
-import { checkRelayUrl } from './src/relayAddress';
+import { register } from 'tsx/cjs/api';
+import type * as RelayAddress from './src/relayAddress';
+
+// Expo compiles this file on its own but not the TypeScript files it imports;
+// tsx compiles the address checker, for this one require only.
+const unregister = register();
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { checkRelayUrl } = require('./src/relayAddress') as typeof RelayAddress;
+unregister();
 
 // Build-time settings. A deployer sets TAVRIX_RELAY_URL (and optionally the
 // others) in the environment of the build; see README.md.
