@@ -1,3 +1,6 @@
+import { outbox_add } from './outbox';
+import { noteLanRequest } from './lanMode';
+import { Title_01 } from '../screens/title';
 import { overrideSettings, resetSettings } from '../config';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -93,7 +96,10 @@ describe('one tick starts at most one operation, in order of precedence', () => 
   ])('%s', async (_name, change, expected) => {
     refuseAll();
     const row = { ...all, ...change };
-    Object.assign(main, { ...row, fetching_data: undefined });
+    const { SendClipWan, fetching_data: _busy, ...rest } = row;
+    Object.assign(main, rest);
+    if (rest.connectMode === 'LAN') main.lanSeenAt = Date.now(); // the page is still asking
+    if (SendClipWan !== '') outbox_add(SendClipWan);
     share.fetching_data = row.fetching_data ?? false;
     await tick(main.Timer01!);
     const wasFetching = share.fetching_data;
@@ -119,7 +125,7 @@ describe('the loop over time', () => {
     Timer01_start();
     await seconds(25);
     expect(relay.requests.map((r) => r.path)).toEqual([GETPCCLIP_PATH, GETPCCLIP_PATH, GETPCCLIP_PATH]);
-    main.SendClipWan = 'hi';
+    outbox_add('hi');
     await seconds(1);
     expect(relay.requests.at(-1)?.query.clip).toBe('hi');
     expect(main.SendClipWan).toBe('');
@@ -148,7 +154,7 @@ describe('the loop over time', () => {
     relay.script(SENDCLIP_PATH, reply('FULL', ''));
     main.sid = 'SID';
     main.time01 = 1;
-    main.SendClipWan = 'again';
+    outbox_add('again');
     Timer01_start();
     await seconds(4);
     expect(relay.requests.map((r) => r.query.clip)).toEqual(['again', 'again', 'again', 'again']);
@@ -158,7 +164,8 @@ describe('the loop over time', () => {
 
 describe('no relay request while one is in flight', () => {
   it('starts nothing while fetching_data is true, whatever is pending', async () => {
-    Object.assign(main, { urlModeUpdate: '1', mipSid: 'MIP', sid: 'SID', SendClipWan: 'text' });
+    Object.assign(main, { urlModeUpdate: '1', mipSid: 'MIP', sid: 'SID' });
+    outbox_add('text');
     share.fetching_data = true;
     Timer01_start();
     for (let i = 0; i < 30; i++) {
@@ -176,7 +183,7 @@ describe('no relay request while one is in flight', () => {
     relay.script(SENDMIP_PATH, reply('OK', ''));
     relay.script(GETPCCLIP_PATH, reply('OK', 'from pc'));
     main.sid = 'SID';
-    main.SendClipWan = 'slow';
+    outbox_add('slow');
     main.time01 = 1;
     Timer01_start();
     await jest.advanceTimersByTimeAsync(1000);
@@ -184,7 +191,7 @@ describe('no relay request while one is in flight', () => {
     for (let i = 0; i < 25; i++) {
       if (i === 3) main.mipSid = 'SCANNED';
       if (i === 6) main.urlModeUpdate = '1';
-      if (i === 9) main.SendClipWan = 'newer';
+      if (i === 9) outbox_add('newer');
       await jest.advanceTimersByTimeAsync(1000);
       for (let j = 0; j < 5; j++) await new Promise((r) => setImmediate(r));
     }
@@ -200,6 +207,95 @@ describe('no relay request while one is in flight', () => {
     ]);
     expect(relay.requests[3].query.clip).toBe('newer');
     expect(relay.maxInFlight).toBe(1);
+  });
+});
+
+describe('LAN mode lapses', () => {
+  beforeEach(() => {
+    relay.script(SENDMIP_PATH, reply('OK', ''));
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    relay.script(GETPCCLIP_PATH, reply('NA', '[NA]'));
+    Object.assign(main, { sid: 'SID', urlModeUpdate: '2', time01: 1 });
+  });
+
+  it('goes back to WAN 15 s after the last LAN request, tells the relay, and posts what waited', async () => {
+    noteLanRequest();
+    main.urlModeUpdate = '2'; // the LAN mode was reported
+    outbox_add('one');
+    outbox_add('two');
+    Timer01_start();
+    await seconds(10);
+    noteLanRequest(); // the page asked again
+    main.urlModeUpdate = '2';
+    await seconds(14);
+    expect(main.connectMode).toBe('LAN');
+    expect(relay.requests).toHaveLength(0);
+    await seconds(2);
+    expect(main.connectMode).toBe('WAN');
+    expect(Title_01().startsWith('WAN')).toBe(true);
+    expect(relay.requests.map((r) => [r.path, r.query.mode ?? r.query.clip])).toEqual([
+      [SENDMIP_PATH, 'WAN'],
+      [SENDCLIP_PATH, 'one'],
+      [SENDCLIP_PATH, 'two'],
+    ]);
+    expect(main.SendClipWan).toBe('');
+  });
+
+  it('stays in LAN mode without a SID, with nothing to fall back to', async () => {
+    main.sid = '';
+    noteLanRequest();
+    Timer01_start();
+    await seconds(30);
+    expect(main.connectMode).toBe('LAN');
+  });
+
+  it('reports LAN again when the page comes back', async () => {
+    noteLanRequest();
+    main.urlModeUpdate = '2';
+    Timer01_start();
+    await seconds(16);
+    expect([main.connectMode, main.urlModeUpdate]).toEqual(['WAN', '2']);
+    noteLanRequest();
+    expect([main.connectMode, main.urlModeUpdate, main.urlMode]).toEqual(['LAN', '1', 'LAN']);
+  });
+});
+
+describe('a burst over the relay', () => {
+  it('posts each waiting text as soon as the one before is accepted, in order', async () => {
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    relay.scriptOnce(SENDCLIP_PATH, { ...reply('OK', ''), after: held });
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    relay.script(GETPCCLIP_PATH, reply('NA', '[NA]'));
+    Object.assign(main, { sid: 'SID', time01: 1 });
+    const texts = ['a', '[BS]', '[BS]', '你好', '😀', 'b'];
+    for (const t of texts) outbox_add(t);
+    Timer01_start();
+    await jest.advanceTimersByTimeAsync(1000);
+    if (relay.requests.length === 0) await relay.nextRequest();
+    letGo();
+    await settle(); // no further tick: the rest follow the first reply
+    expect(relay.requests.map((r) => r.query.clip)).toEqual(texts);
+    expect(relay.maxInFlight).toBe(1);
+    expect(main.show_msg).toBe(share.intLang.sent);
+  });
+
+  it('lets a pending registration go before the rest of a burst', async () => {
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    relay.script(SENDMIP_PATH, reply('OK', ''));
+    Object.assign(main, { sid: 'SID', time01: 1 });
+    outbox_add('first');
+    outbox_add('second');
+    Timer01_start();
+    await jest.advanceTimersByTimeAsync(1000);
+    main.mipSid = 'NEWSID'; // scanned while the first post is out
+    await settle();
+    await seconds(1);
+    expect(relay.requests.map((r) => [r.path, r.query.sid])).toEqual([
+      [SENDCLIP_PATH, 'SID'],
+      [SENDMIP_PATH, 'NEWSID'],
+      [SENDCLIP_PATH, 'NEWSID'],
+    ]);
   });
 });
 
@@ -219,7 +315,8 @@ describe('one timer', () => {
 
 describe('the background', () => {
   beforeEach(() => {
-    Object.assign(main, { sid: 'SID', SendClipWan: 'pending', mipSid: 'MIP' });
+    Object.assign(main, { sid: 'SID', mipSid: 'MIP' });
+    outbox_add('pending');
     refuseAll();
   });
 
@@ -268,7 +365,8 @@ describe('the background', () => {
 describe('without a network', () => {
   it('shows the no-network error every ten ticks and makes no request', async () => {
     p.setConnectivity('none');
-    Object.assign(main, { sid: 'SID', SendClipWan: 'pending' });
+    Object.assign(main, { sid: 'SID' });
+    outbox_add('pending');
     Timer01_start();
     await seconds(1);
     expect(openDialogs()).toHaveLength(1);
@@ -285,7 +383,8 @@ describe('without a network', () => {
 
   it('ends the tick early when the connectivity query fails', async () => {
     p.setConnectivity(new Error('service gone'));
-    Object.assign(main, { sid: 'SID', SendClipWan: 'pending', time01: 0 });
+    Object.assign(main, { sid: 'SID', time01: 0 });
+    outbox_add('pending');
     Timer01_start();
     await seconds(3);
     expect(main.time01).toBe(0);

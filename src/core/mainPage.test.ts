@@ -1,3 +1,4 @@
+import { OUTBOX_MAX_BYTES, OUTBOX_MAX_TEXTS, outbox_add } from './outbox';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { installPlatform } from '../platform/current';
 import { load_clip, save_clip } from '../store/records';
@@ -207,12 +208,42 @@ describe('send', () => {
     expect(redraws).toBe(1);
   });
 
-  it('a second send replaces the text still pending', () => {
+  it('queues every send and key in order; equal texts stay two entries', () => {
+    main.buttonenabled = true;
     field('first');
     button_send_event();
-    field('second');
+    key_press('BS');
+    key_press('BS');
+    field('first');
     button_send_event();
-    expect([main.SendClipWan, main.SendClipLan]).toEqual(['second', 'second']);
+    expect(main.outbox.entries.map((e) => e.text)).toEqual(['first', '[BS]', '[BS]', 'first']);
+    expect(new Set(main.outbox.entries.map((e) => e.id)).size).toBe(4);
+    expect([main.SendClipWan, main.SendClipLan]).toEqual(['first', 'first']);
+  });
+
+  it('with the outbox full keeps the text in the field and says why', () => {
+    main.buttonenabled = true;
+    for (let i = 0; i < OUTBOX_MAX_TEXTS; i++) expect(outbox_add('x' + i)).toBe(true);
+    field('one too many');
+    button_send_event();
+    expect(main.textEditing_controller.text).toBe('one too many');
+    expect(main.show_msg).toBe(share.intLang.outbox_full);
+    key_press('CR'); // a key leaves the field as it was too
+    expect(main.textEditing_controller.text).toBe('one too many');
+    expect(main.outbox.entries).toHaveLength(OUTBOX_MAX_TEXTS);
+    expect(main.outbox.entries.at(-1)!.text).toBe('x' + (OUTBOX_MAX_TEXTS - 1));
+  });
+
+  it('with the outbox near its byte bound refuses a text that would pass it', () => {
+    const big = 'a'.repeat(OUTBOX_MAX_BYTES / 2);
+    expect(outbox_add(big)).toBe(true);
+    field('ä'.repeat(OUTBOX_MAX_BYTES / 4)); // two bytes each: exactly what is left, plus nothing
+    button_send_event();
+    expect(main.outbox.entries).toHaveLength(2);
+    field('b');
+    button_send_event();
+    expect(main.textEditing_controller.text).toBe('b');
+    expect(main.show_msg).toBe(share.intLang.outbox_full);
   });
 
   it('the send button and the keys take no press while disabled', () => {

@@ -1,3 +1,4 @@
+import { outbox_add, outbox_delivered, outbox_lanHead } from '../core/outbox';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -119,7 +120,7 @@ describe('request addresses', () => {
 
   it('posts a text as one "clip" value that decodes back exactly', async () => {
     main.sid = 'PAIRED';
-    main.SendClipWan = awkward;
+    outbox_add(awkward);
     relay.script(SENDCLIP_PATH, reply('OK', ''));
     await start(send_clip);
     const [req] = relay.requests;
@@ -146,7 +147,7 @@ describe('request addresses', () => {
 
   it('sends a lone surrogate as U+FFFD instead of failing the post', async () => {
     main.sid = 'PAIRED';
-    main.SendClipWan = 'cut \uD83D';
+    outbox_add('cut \uD83D');
     relay.script(SENDCLIP_PATH, reply('OK', ''));
     await start(send_clip);
     expect(relay.requests[0].query.clip).toBe('cut \uFFFD');
@@ -280,7 +281,7 @@ describe('text post send_clip', () => {
 
   it('shows sending, then sent and empties the text on "OK"', async () => {
     main.sid = 'S';
-    main.SendClipWan = 'hello';
+    outbox_add('hello');
     let shownWhileOut = '';
     await withReplyHeld(SENDCLIP_PATH, reply('OK', ''), send_clip, () => {
       shownWhileOut = main.show_msg;
@@ -292,9 +293,9 @@ describe('text post send_clip', () => {
 
   it('keeps a text sent while the post was out', async () => {
     main.sid = 'S';
-    main.SendClipWan = 'first';
+    outbox_add('first');
     await withReplyHeld(SENDCLIP_PATH, reply('OK', ''), send_clip, () => {
-      main.SendClipWan = 'second';
+      outbox_add('second');
     });
     expect(relay.requests[0].query.clip).toBe('first');
     expect(main.SendClipWan).toBe('second');
@@ -302,12 +303,47 @@ describe('text post send_clip', () => {
 
   it('after a failure keeps the text and the sending status', async () => {
     main.sid = 'S';
-    main.SendClipWan = 'hello';
+    outbox_add('hello');
     overrideSettings({ relayBaseUrl: await refusedUrl() });
     await start(send_clip);
     expect(main.SendClipWan).toBe('hello');
     expect(main.show_msg).toBe(share.intLang.sending);
     expect(share.fetching_data).toBe(false);
+  });
+});
+
+describe('one text, one link', () => {
+  it('hides the text being posted from the LAN side until the relay answers', async () => {
+    main.sid = 'S';
+    outbox_add('on its way');
+    outbox_add('behind it');
+    let lanWhileOut: unknown = 'unset';
+    await withReplyHeld(SENDCLIP_PATH, reply('OK', ''), send_clip, () => {
+      lanWhileOut = outbox_lanHead();
+    });
+    expect(lanWhileOut).toBeUndefined(); // neither the text on its way nor the one behind it
+    expect(outbox_lanHead()?.text).toBe('behind it');
+  });
+
+  it.each([
+    ['refused', reply('FULL', 'queue full')],
+    ['answered 404', { kind: 'status', status: 404, body: 'gone' }],
+  ])('gives a %s text back to both links, still first', async (_name, answer) => {
+    main.sid = 'S';
+    outbox_add('again');
+    outbox_add('next');
+    await withReplyHeld(SENDCLIP_PATH, answer as RelayAnswer, send_clip, () => {});
+    expect(outbox_lanHead()?.text).toBe('again');
+    expect(main.SendClipWan).toBe('again');
+  });
+
+  it('never posts a text a LAN GET took while it waited', async () => {
+    main.sid = 'S';
+    outbox_add('taken by the page');
+    outbox_add('for the relay');
+    outbox_delivered(outbox_lanHead()!.id);
+    await start(send_clip);
+    expect(relay.requests.map((r) => r.query.clip)).toEqual(['for the relay']);
   });
 });
 
@@ -371,7 +407,7 @@ describe('every path frees the link', () => {
   it.each(cases)('%s after %s', async (_n, _o, op, answer) => {
     main.sid = 'S';
     main.mipSid = 'M';
-    main.SendClipWan = 't';
+    outbox_add('t');
     for (const path of [SENDMIP_PATH, SENDCLIP_PATH, GETPCCLIP_PATH]) relay.script(path, answer);
     await start(op);
     expect(share.fetching_data).toBe(false);
