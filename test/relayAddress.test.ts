@@ -1,4 +1,4 @@
-import { checkRelayUrl } from './relayAddress';
+import { checkRelayUrl } from '../app.config';
 
 describe('relay address of a build', () => {
   it.each([
