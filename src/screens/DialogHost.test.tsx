@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { AccessibilityInfo, Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { ShowConfirm, ShowError, ShowInform, openDialogs, resetDialogs, type DialogAnswer } from '../core/dialogs';
 import { resetState, share } from '../core/state';
@@ -8,25 +8,19 @@ import { createNodePlatform } from '../platform/node';
 import { DialogHost } from './DialogHost';
 import { theme } from './theme';
 
-// The platform's back action, as React Native runs it: the handler added last
-// runs first, and one that returns true ends the chain.
-type BackHandlerFn = () => boolean | null | undefined;
-let backHandlers: BackHandlerFn[] = [];
+// Each dialog is a modal window; the platform hands the back action (and, in
+// a browser, Escape) to the topmost window as its close request.
+function windows() {
+  return screen.UNSAFE_getAllByType(Modal);
+}
 
 function pressBack(): void {
-  act(() => {
-    for (const h of [...backHandlers].reverse()) if (h()) return;
-  });
+  act(() => windows().at(-1)!.props.onRequestClose());
 }
 
 beforeEach(() => {
   resetState();
   resetDialogs();
-  backHandlers = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    backHandlers.push(handler);
-    return { remove: () => void (backHandlers = backHandlers.filter((h) => h !== handler)) };
-  });
 });
 
 afterEach(() => {
@@ -114,7 +108,7 @@ describe('answers', () => {
   it('a barrier tap gives no answer', async () => {
     draw();
     const [box] = open(() => ShowConfirm(null, 'sure?'));
-    fireEvent.press(screen.getByTestId(/^dialog-\d+-backdrop$/));
+    fireEvent.press(screen.getByTestId(/^dialog-\d+-backdrop$/, { includeHiddenElements: true }));
     await settled();
     expect(box.answer).toBeUndefined();
     expect(openDialogs()).toEqual([]);
@@ -159,5 +153,45 @@ describe('stacking', () => {
     await settled();
     expect(first.answer).toBe(true);
     await waitFor(() => expect(screen.queryByText('first')).toBeNull());
+  });
+});
+
+describe('as a modal dialog', () => {
+  it('is a window of its own, a dialog named by its title and described by its message', () => {
+    draw();
+    open(() => ShowConfirm(null, 'Save text?'));
+    const [window] = windows();
+    expect(window.props.transparent).toBe(true);
+    const dialog = screen.getByTestId(/^dialog-\d+$/);
+    expect(dialog.props.role).toBe('alertdialog');
+    expect(dialog.props['aria-modal']).toBe(true);
+    expect(dialog.props.accessibilityViewIsModal).toBe(true);
+    const title = screen.getByRole('header', { name: 'Alert' });
+    expect(dialog.props['aria-labelledby']).toBe(title.props.nativeID);
+    expect(window.props['aria-labelledby']).toBe(title.props.nativeID);
+    expect(dialog.props['aria-describedby']).toBe(screen.getByText('Save text?').props.nativeID);
+  });
+
+  it('the barrier is no control a screen reader stops on', () => {
+    draw();
+    open(() => ShowInform(null, 'm'));
+    const barrier = screen.getByTestId(/^dialog-\d+-backdrop$/, { includeHiddenElements: true });
+    expect(barrier.props.accessible).toBe(false);
+    expect(barrier.props.importantForAccessibility).toBe('no');
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['OK']);
+  });
+
+  it('takes the screen reader focus to its title when the window shows, the newest dialog too', () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => {});
+    draw();
+    open(() => ShowError(null, 'first'));
+    expect(focus).not.toHaveBeenCalled(); // not before the platform has shown the window
+    act(() => windows()[0].props.onShow());
+    expect(focus).toHaveBeenLastCalledWith(expect.objectContaining({ props: expect.objectContaining({ children: 'Error' }) }), 'focus');
+
+    open(() => ShowConfirm(null, 'second'));
+    act(() => windows()[1].props.onShow());
+    expect(focus).toHaveBeenCalledTimes(2);
+    expect(focus.mock.calls[1][0]).toMatchObject({ props: { children: 'Alert' } });
   });
 });

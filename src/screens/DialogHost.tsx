@@ -1,52 +1,121 @@
-import { useSyncExternalStore } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Modal, Platform, Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
+import { Button, Dialog, Surface, Text, useTheme } from 'react-native-paper';
 import { answerDialog, openDialogs, subscribeDialogs, type Dialog as OpenDialog } from '../core/dialogs';
+import { MIN_TARGET } from './a11y';
 
-// Draws the engine's dialog stack over whatever page is on top. Paper portals
-// stack in mount order, and each dialog mounts when it opens, so the newest one
-// lies on top; closing one unmounts just that one.
+// Draws the engine's dialog stack over whatever page is on top. Each dialog is
+// a modal window of its own, mounted when it opens, so the newest one lies on
+// top and closing one unmounts just that one.
+//
+// A modal window rather than Paper's Dialog (a view laid over the page): the
+// platform then treats it as a dialog. Screen readers stay inside it and the
+// focus moves into it; in a browser react-native-web marks it role="dialog"
+// aria-modal, keeps Tab inside it, closes it on Escape and hands the focus
+// back to the control that had it when it closes. The look is Paper's dialog.
 
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribeDialogs, openDialogs);
   return (
     <>
       {dialogs.map((d) => (
-        <Portal key={d.id}>
-          <AlertDialog dialog={d} />
-        </Portal>
+        <AlertDialog key={d.id} dialog={d} />
       ))}
     </>
   );
 }
 
 function AlertDialog({ dialog }: { dialog: OpenDialog }) {
+  const theme = useTheme();
+  const title = useRef<NativeText>(null);
+  const titleId = 'dialog-title-' + dialog.id;
+  const messageId = 'dialog-message-' + dialog.id;
+  // A barrier tap, the back action or Escape closes it with no answer.
+  const dismiss = useCallback(() => answerDialog(dialog.id, undefined), [dialog.id]);
+  // On a phone the screen reader's focus goes to the title, so the dialog is
+  // read from its start; the browser's focus trap focuses the first button.
+  const focusTitle = useCallback(() => {
+    if (Platform.OS === 'web' || !title.current) return;
+    AccessibilityInfo.sendAccessibilityEvent(title.current, 'focus');
+  }, []);
   return (
-    <Dialog
+    <Modal
       visible
-      dismissable
-      // A barrier tap or the back action closes it with no answer.
-      onDismiss={() => answerDialog(dialog.id, undefined)}
-      testID={'dialog-' + dialog.id}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={dismiss}
+      onShow={focusTitle}
+      aria-labelledby={titleId}
+      testID={'dialog-' + dialog.id + '-window'}
     >
-      <Dialog.Title accessibilityRole="header">{dialog.title}</Dialog.Title>
-      {dialog.message !== '' && (
-        <Dialog.Content>
-          <Text variant="bodyMedium">{dialog.message}</Text>
-        </Dialog.Content>
-      )}
-      <Dialog.Actions>
-        {dialog.buttons.map((b) => (
-          <Button
-            key={b.label + String(b.value)}
-            mode="text"
-            accessibilityRole="button"
-            accessibilityLabel={b.label}
-            onPress={() => answerDialog(dialog.id, b.value)}
+      <View style={styles.window}>
+        {/* The dialog comes first, so a browser's focus trap starts in it, not on the barrier. */}
+        <View style={styles.center} pointerEvents="box-none">
+          <Surface
+            elevation={3}
+            style={[styles.surface, { backgroundColor: theme.colors.elevation.level3, borderRadius: 7 * theme.roundness }]}
+            role="alertdialog"
+            aria-modal
+            aria-labelledby={titleId}
+            aria-describedby={dialog.message !== '' ? messageId : undefined}
+            accessibilityViewIsModal
+            testID={'dialog-' + dialog.id}
           >
-            {b.label}
-          </Button>
-        ))}
-      </Dialog.Actions>
-    </Dialog>
+            {/* Paper's Dialog.Title, with a handle for the focus. */}
+            <NativeText
+              ref={title}
+              nativeID={titleId}
+              accessibilityRole="header"
+              style={[theme.fonts.headlineSmall, styles.title, { color: theme.colors.onSurface }]}
+            >
+              {dialog.title}
+            </NativeText>
+            {dialog.message !== '' && (
+              <Dialog.Content>
+                <Text variant="bodyMedium" nativeID={messageId}>
+                  {dialog.message}
+                </Text>
+              </Dialog.Content>
+            )}
+            <Dialog.Actions>
+              {dialog.buttons.map((b) => (
+                <Button
+                  key={b.label + String(b.value)}
+                  mode="text"
+                  style={styles.button}
+                  contentStyle={styles.target}
+                  accessibilityRole="button"
+                  accessibilityLabel={b.label}
+                  onPress={() => answerDialog(dialog.id, b.value)}
+                >
+                  {b.label}
+                </Button>
+              ))}
+            </Dialog.Actions>
+          </Surface>
+        </View>
+        <Pressable
+          style={[styles.barrier, { backgroundColor: theme.colors.backdrop }]}
+          onPress={dismiss}
+          // Not a control of its own: the back action and Escape do the same.
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no"
+          aria-hidden
+          testID={'dialog-' + dialog.id + '-backdrop'}
+        />
+      </View>
+    </Modal>
   );
 }
+
+const styles = StyleSheet.create({
+  window: { flex: 1 },
+  center: { ...StyleSheet.absoluteFill, justifyContent: 'center', zIndex: 1 },
+  barrier: { ...StyleSheet.absoluteFill, zIndex: 0 },
+  surface: { marginHorizontal: 26 },
+  title: { marginTop: 24, marginBottom: 16, marginHorizontal: 24 },
+  button: { minWidth: MIN_TARGET },
+  target: { minHeight: MIN_TARGET },
+});
