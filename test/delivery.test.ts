@@ -1,0 +1,199 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { overrideSettings, resetSettings } from '../src/config';
+import { LAN_LAPSE_MS, noteLanRequest } from '../src/core/lanMode';
+import { Timer01_start } from '../src/core/loop';
+import { key_press, send_press } from '../src/core/mainPage';
+import { main, resetState } from '../src/core/state';
+import { MyServer } from '../src/lan/server';
+import { installPlatform } from '../src/platform/current';
+import { createNodePlatform } from '../src/platform/node';
+import { createRelayServer, type RelayServer, type RelayServerOptions } from '../relay-server/src/server';
+import { request } from '../relay-server/test/http';
+import { freePort, runRedisTests, startRedis, type RedisProcess } from '../relay-server/test/redis';
+
+// The whole way over the relay: the user's sends and keys on the phone engine,
+// its one-second loop, the reference relay over HTTP, and a computer reading
+// the queue the way the computer page and the companion do.
+
+jest.setTimeout(60_000);
+
+let docs: string;
+beforeAll(async () => {
+  docs = await mkdtemp(path.join(os.tmpdir(), 'tavrix-delivery-'));
+});
+afterAll(async () => {
+  await rm(docs, { recursive: true, force: true });
+});
+beforeEach(() => {
+  resetState();
+  installPlatform(createNodePlatform({ documentsDir: docs }));
+});
+afterEach(() => {
+  resetState(); // stops the loop's timer
+  resetSettings();
+});
+
+/** Twenty sends as the user makes them: texts and keys, a key twice, CJK and emoji. */
+const BURST: string[] = [
+  'hello',
+  '[BS]',
+  '[BS]',
+  '你好',
+  '😀 emoji',
+  '[CR]',
+  'hello',
+  '日本語のテキスト',
+  '[LT]',
+  '[RT]',
+  '한국어',
+  'a+b=c & d?e#f%20',
+  '[SP]',
+  '[UP]',
+  '[DN]',
+  '[ESC]',
+  'line one\nline two',
+  '[CR]',
+  'x'.repeat(2000),
+  'last',
+];
+
+function userSends(text: string): void {
+  main.buttonenabled = true;
+  const key = /^\[(ESC|SP|CR|BS|LT|RT|UP|DN)\]$/.exec(text);
+  if (key) {
+    key_press(key[1] as Parameters<typeof key_press>[0]);
+  } else {
+    main.textEditing_controller = { text, selection: null };
+    send_press();
+  }
+}
+
+async function newSession(url: string): Promise<string> {
+  return (await request(url + '/api/session', { method: 'POST' })).json<{ sid: string }>().sid;
+}
+
+/** The computer's side: reads in order, acknowledging what it has, until `count` texts or the deadline. */
+async function readTexts(url: () => string, sid: string, count: number, withinMs: number): Promise<string[]> {
+  const got: string[] = [];
+  let after = 0;
+  const deadline = Date.now() + withinMs;
+  while (got.length < count && Date.now() < deadline) {
+    try {
+      const r = await request(`${url()}/api/text?sid=${sid}&after=${after}&wait=1000`);
+      if (r.status !== 200) throw new Error('status ' + r.status);
+      for (const t of r.json<{ texts: { seq: number; text: string }[] }>().texts) {
+        if (t.seq <= after) continue;
+        after = t.seq;
+        got.push(t.text);
+      }
+    } catch {
+      await new Promise((r) => setTimeout(r, 100)); // relay away for a moment
+    }
+  }
+  return got;
+}
+
+async function until(done: () => boolean, withinMs = 3_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+}
+
+function pairPhone(url: string, sid: string): void {
+  overrideSettings({ relayBaseUrl: url });
+  main.sid = sid;
+  main.urlModeUpdate = '2';
+  main.time01 = 1;
+}
+
+describe('a burst over the relay', () => {
+  let relay: RelayServer | undefined;
+  afterEach(async () => {
+    await relay?.close();
+    relay = undefined;
+  });
+
+  it('arrives complete, once and in order, within a few seconds', async () => {
+    relay = await createRelayServer({ host: '127.0.0.1', port: 0 });
+    const sid = await newSession(relay.url);
+    pairPhone(relay.url, sid);
+    Timer01_start();
+    const started = Date.now();
+    for (const t of BURST) userSends(t);
+    const got = await readTexts(() => relay!.url, sid, BURST.length, 10_000);
+    expect(got).toEqual(BURST);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await until(() => main.outbox.entries.length === 0);
+    expect(main.outbox.entries).toHaveLength(0);
+  });
+});
+
+(runRedisTests ? describe : describe.skip)('a burst over a relay that restarts (Redis)', () => {
+  let redis: RedisProcess;
+  let relay: RelayServer | undefined;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    await redis.stop();
+  });
+  afterEach(async () => {
+    await relay?.close();
+    relay = undefined;
+  });
+
+  it('ends with every text delivered once, in order', async () => {
+    const port = await freePort();
+    const opts: RelayServerOptions = { host: '127.0.0.1', port, store: { redisUrl: redis.url } };
+    relay = await createRelayServer(opts);
+    const url = relay.url;
+    const sid = await newSession(url);
+    pairPhone(url, sid);
+    Timer01_start();
+
+    const reading = readTexts(() => url, sid, BURST.length, 30_000);
+    for (const t of BURST.slice(0, 10)) userSends(t);
+    // stop the relay while the first half is under way, send the rest while it is down
+    while (main.outbox.entries.length > 7) await new Promise((r) => setTimeout(r, 2));
+    await relay.close();
+    relay = undefined;
+    for (const t of BURST.slice(10)) userSends(t);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(main.outbox.entries.length).toBeGreaterThan(0); // nothing lost while the relay was away
+    relay = await createRelayServer(opts);
+
+    expect(await reading).toEqual(BURST);
+    // the computer may read the last text before the phone has the relay's answer
+    await until(() => main.outbox.entries.length === 0);
+    expect(main.outbox.entries).toHaveLength(0);
+  });
+});
+
+describe('one text, one link', () => {
+  let relay: RelayServer | undefined;
+  afterEach(async () => {
+    await MyServer.stop(main.myServer);
+    await relay?.close();
+    relay = undefined;
+  });
+
+  it('a text a LAN GET took is never posted to the relay when the app falls back to WAN', async () => {
+    relay = await createRelayServer({ host: '127.0.0.1', port: 0 });
+    const sid = await newSession(relay.url);
+    pairPhone(relay.url, sid);
+    await MyServer.initServer(main.myServer, { port: 0 });
+    const lan = `http://127.0.0.1:${main.myServer.server!.port}`;
+
+    noteLanRequest(); // the LAN page is open
+    main.urlModeUpdate = '2';
+    Timer01_start();
+    for (const t of ['taken by the page', '[BS]', 'for the relay']) userSends(t);
+    expect((await request(`${lan}/?code=GET`)).text).toBe('taken by the page');
+    expect((await request(`${lan}/?code=GET`)).text).toBe('[BS]');
+    main.lanSeenAt = Date.now() - LAN_LAPSE_MS; // the page was closed long ago
+
+    expect(await readTexts(() => relay!.url, sid, 2, 4_000)).toEqual(['for the relay']);
+    expect(main.connectMode).toBe('WAN');
+  });
+});
