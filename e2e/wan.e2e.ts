@@ -65,7 +65,7 @@ it('puts a text from the computer into the phone field and clipboard', async () 
 });
 
 it('sends a key press as its bracketed text', async () => {
-  await p.phone.page.getByRole('button', { name: 'Send [CR]' }).click();
+  await p.phone.page.getByRole('button', { name: 'Enter', exact: true }).click();
   await waitFromPhone('[CR]');
   expect((await fromPhone())[0]).toBe('[CR]');
 });

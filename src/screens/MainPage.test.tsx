@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { resetDialogs } from '../core/dialogs';
 import { redraw } from '../core/redraw';
 import { main_start, resetStartup } from '../core/startup';
 import { main, resetState, share } from '../core/state';
+import { labelsEn, labelsFor, type Labels } from '../lang/labels';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { MyServer } from '../lan/server';
 import { _onItemTapped } from '../store/pairing';
@@ -81,6 +83,11 @@ const t = () => share.intLang;
 const button = (name: string) => screen.getByRole('button', { name });
 const field = () => screen.getByLabelText(t().text_here);
 const title = () => screen.getByRole('header');
+/** The whole title as drawn and as read: two lines of one text. */
+const titleText = () => title().props.accessibilityLabel as string;
+const KEY_NAMES = ['ESC', 'SP', 'CR', 'BS', 'LT', 'RT', 'UP', 'DN'] as const;
+const keyButtons = () =>
+  screen.queryAllByRole('button', { name: new RegExp('^(' + Object.values(labelsEn.keys).join('|') + ')$') });
 
 function setSid(sid: string) {
   act(() => redraw(() => (main.sid = sid)));
@@ -108,15 +115,13 @@ describe('first drawing', () => {
 });
 
 describe('sending', () => {
-  const keys = ['ESC', 'SP', 'CR', 'BS', 'LT', 'RT', 'UP', 'DN'];
-
   it('send and key buttons are disabled without a SID and enabled once one is set', async () => {
     await start();
-    for (const name of [t().send_text, ...keys.map((k) => 'Send [' + k + ']')]) {
+    for (const name of [t().send_text, ...KEY_NAMES.map((k) => labelsEn.keys[k])]) {
       expect(button(name)).toBeDisabled();
     }
     setSid(SID);
-    for (const name of [t().send_text, ...keys.map((k) => 'Send [' + k + ']')]) {
+    for (const name of [t().send_text, ...KEY_NAMES.map((k) => labelsEn.keys[k])]) {
       expect(button(name)).toBeEnabled();
     }
     setSid('');
@@ -135,10 +140,10 @@ describe('sending', () => {
     await start();
     setSid(SID);
     fireEvent.press(button(t().clear));
-    const before = title().props.children;
+    const before = titleText();
     fireEvent.press(button(t().send_text));
     expect([main.SendClipWan, main.SendClipLan]).toEqual(['', '']);
-    expect(title().props.children).toBe(before);
+    expect(titleText()).toBe(before);
   });
 
   it('send queues the text for both links, empties the field and says sending', async () => {
@@ -155,7 +160,7 @@ describe('sending', () => {
     await start();
     setSid(SID);
     type('typed text');
-    fireEvent.press(button('Send [CR]'));
+    fireEvent.press(button('Enter'));
     expect([main.SendClipWan, main.SendClipLan]).toEqual(['[CR]', '[CR]']);
     expect(field()).toHaveDisplayValue('');
   });
@@ -217,16 +222,16 @@ describe('pads', () => {
       expect(button('Save slot ' + slot)).toBeEnabled();
       expect(button('Load slot ' + slot)).toBeEnabled();
     }
-    expect(screen.queryByRole('button', { name: 'Send [ESC]' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Escape' })).toBeNull();
     fireEvent.press(button(t().fk_save_load));
     expect(button(t().fk_keyboard)).toBeOnTheScreen();
-    expect(button('Send [ESC]')).toBeOnTheScreen();
+    expect(button('Escape')).toBeOnTheScreen();
   });
 
   it('the soft keyboard empties both pad rows and they come back when it closes', async () => {
     await start();
     act(() => p.emitKeyboard(true));
-    expect(screen.queryByRole('button', { name: /^Send \[/ })).toBeNull();
+    expect(keyButtons()).toHaveLength(0);
     fireEvent.press(button(t().fk_keyboard));
     expect(screen.queryByRole('button', { name: /slot/ })).toBeNull();
     act(() => p.emitKeyboard(false));
@@ -235,7 +240,7 @@ describe('pads', () => {
 
   it.each([
     ['no', () => button(t().no)],
-    ['a barrier tap', () => screen.getByTestId(/^dialog-\d+-backdrop$/)],
+    ['a barrier tap', () => screen.getByTestId(/^dialog-\d+-backdrop$/, { includeHiddenElements: true })],
   ])('save asks first and %s saves nothing', async (_what, close) => {
     await start();
     fireEvent.press(button(t().fk_keyboard));
@@ -290,7 +295,7 @@ describe('pads', () => {
 describe('title', () => {
   it('with no SID: WAN, nothing after SID:, the start status', async () => {
     await start();
-    expect(title().props.children).toBe('WANConnect SID:\nStatus: ' + t().lang_text_1);
+    expect(titleText()).toBe('WANConnect SID:\nStatus: ' + t().lang_text_1);
   });
 
   it('LAN with a SID shows the short SID', async () => {
@@ -302,13 +307,13 @@ describe('title', () => {
       }),
     );
     expect(getShortSID()).not.toBe('');
-    expect(title().props.children).toBe('LANConnect SID:' + getShortSID() + '\nStatus: ' + t().lang_text_1);
+    expect(titleText()).toBe('LANConnect SID:' + getShortSID() + '\nStatus: ' + t().lang_text_1);
     expect(main.urlMode).toBe('LAN');
   });
 
   it('in Chinese', async () => {
     await start('zh_TW');
-    expect(title().props.children).toBe('WAN連接 SID:\n狀況: ' + t().lang_text_1);
+    expect(titleText()).toBe('WAN連接 SID:\n狀況: ' + t().lang_text_1);
     expect(button('發送')).toBeDisabled();
   });
 
@@ -324,19 +329,86 @@ describe('bars', () => {
     expect(button('More options')).toBeEnabled();
   });
 
-  it('the bottom bar shows its three items with labels and reports taps by index', async () => {
+  it('the bottom bar is three buttons, each named once, reporting taps by index', async () => {
     await start();
-    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
-    });
-    const tabs = ['tab-load_sid', 'tab-scan', 'tab-help'];
+    const items = ['tab-load_sid', 'tab-scan', 'tab-help'];
+    expect(items.map((id) => screen.getByTestId(id).props.accessibilityRole)).toEqual(['button', 'button', 'button']);
     expect(screen.getByTestId('tab-load_sid')).toHaveAccessibleName(t().load_sid);
     expect(screen.getByTestId('tab-scan')).toHaveAccessibleName(t().scan);
     expect(screen.getByTestId('tab-help')).toHaveAccessibleName(t().help);
-    tabs.forEach((id) => fireEvent.press(screen.getByTestId(id)));
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    // The label is drawn once and read once: the visible word sits under the button's own name.
+    expect(screen.getAllByRole('button', { name: t().help })).toHaveLength(1);
+    items.forEach((id) => fireEvent.press(screen.getByTestId(id)));
     expect((_onItemTapped as jest.Mock).mock.calls).toEqual([[0], [1], [2]]);
-    act(() => redraw(() => (main._selectedIndex = 2)));
-    expect(screen.getByTestId('tab-help')).toBeSelected();
-    expect(screen.getByTestId('tab-load_sid')).not.toBeSelected();
+  });
+
+});
+
+describe('for screen readers', () => {
+  /** Every control of the main screen with the label and hint it is read with. */
+  function readControls(): { label: string; hint: string | undefined }[] {
+    return screen.getAllByRole('button').map((b) => ({ label: b.props.accessibilityLabel, hint: b.props.accessibilityHint }));
+  }
+
+  it.each<[string, string, Labels]>([
+    ['English', 'en_US', labelsEn],
+    ['Japanese', 'ja_JP', labelsFor('JA_')],
+    ['Chinese', 'zh_TW', labelsFor('ZH_')],
+  ])('in %s every control is named and hinted in that language', async (_lang, locale, l) => {
+    await start(locale);
+    setSid(SID);
+    expect(labelsFor(share.intLang.lang_code)).toBe(l);
+    expect(button(l.more_options)).toBeOnTheScreen();
+    for (const k of KEY_NAMES) expect(button(l.keys[k])).toHaveProp('accessibilityHint', l.key_hint);
+    expect(button(t().send_text)).toHaveProp('accessibilityHint', l.send_hint);
+    expect(button(t().clear)).toHaveProp('accessibilityHint', l.clear_hint);
+    expect(screen.getByTestId('tab-scan')).toHaveProp('accessibilityHint', l.scan_hint);
+    expect(screen.getByLabelText(l.counter(t().lang_text_2.length, 500))).toBeOnTheScreen();
+    fireEvent.press(button(t().fk_keyboard));
+    for (const slot of ['1', '2', '3', '4']) {
+      expect(button(l.save_slot(slot))).toHaveProp('accessibilityHint', l.save_slot_hint);
+      expect(button(l.load_slot(slot))).toHaveProp('accessibilityHint', l.load_slot_hint);
+    }
+    // No control is left without a name, or with only a hint.
+    for (const c of readControls()) {
+      expect(c.label).toEqual(expect.any(String));
+      expect(c.label).not.toBe('');
+    }
+    if (l !== labelsEn) {
+      // Nothing English is left: every name and hint is the table's, or a word of the language table.
+      const english = new Set([...Object.values(labelsEn.keys), labelsEn.more_options, labelsEn.key_hint, labelsEn.send_hint]);
+      for (const c of readControls()) {
+        expect(english.has(c.label)).toBe(false);
+        if (c.hint !== undefined) expect(english.has(c.hint)).toBe(false);
+      }
+    }
+  });
+
+  it('a Japanese key label says the key, the slot labels carry their number', async () => {
+    await start('ja');
+    setSid(SID);
+    expect(button('バックスペースキー')).toBeEnabled();
+    expect(button('左矢印キー')).toBeEnabled();
+    fireEvent.press(button(t().fk_keyboard));
+    expect(button('クイックテキスト3に保存')).toBeEnabled();
+  });
+
+  it('the status line: iOS is told each new status once, not the first one or an unchanged one', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    await start();
+    const status = screen.getByTestId('title-status');
+    expect(status).toHaveTextContent(t().status + ': ' + t().lang_text_1);
+    expect(announce).not.toHaveBeenCalled(); // the first drawing is read with the screen
+    setSid(SID);
+    expect(announce).not.toHaveBeenCalled(); // the status did not change
+    type('hello');
+    fireEvent.press(button(t().send_text));
+    expect(announce).toHaveBeenCalledTimes(1);
+    expect(announce).toHaveBeenLastCalledWith(t().status + ': ' + t().sending);
+    act(() => redraw(() => (main.show_msg = t().sent)));
+    act(() => redraw());
+    expect(announce.mock.calls).toEqual([[t().status + ': ' + t().sending], [t().status + ': ' + t().sent]]);
+    announce.mockRestore();
   });
 });

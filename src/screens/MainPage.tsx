@@ -1,6 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, StyleSheet, View, useWindowDimensions, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, BottomNavigation, Button, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text as NativeText,
+  View,
+  useWindowDimensions,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Appbar, Button, Icon, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import {
   build,
   cancel_event,
@@ -18,8 +27,10 @@ import {
 import { redraw } from '../core/redraw';
 import { mainPageSetUp } from '../core/startup';
 import { main, share } from '../core/state';
+import { labels } from '../lang/labels';
 import { platform } from '../platform/current';
 import { _onItemTapped } from '../store/pairing';
+import { HiddenFromReaders, MIN_TARGET, useStatusAnnouncement } from './a11y';
 import { PadRow } from './Pads';
 import { Title_01 } from './title';
 import { useRedraw } from './useRedraw';
@@ -40,11 +51,16 @@ export function MainPage() {
   const drawing = build();
   return (
     <View style={styles.screen}>
-      <TitleBar title={Title_01()} menu={drawing.menu} />
+      <TitleBar title={Title_01()} status={statusLine()} menu={drawing.menu} />
       {show_page(main.PageIndex, drawing, width)}
       <BottomBar />
     </View>
   );
+}
+
+/** The title's second line, the part a screen reader is told of when it changes. */
+function statusLine(): string {
+  return share.intLang.status + ': ' + main.show_msg;
 }
 
 /** Every bottom-bar index shows the same input page. */
@@ -55,15 +71,16 @@ function show_page(_pageIndex: number, drawing: MainDrawing, width: number) {
 /** The input page: one column that does not scroll. */
 function show_page_01(drawing: MainDrawing, width: number) {
   const t = share.intLang;
+  const l = labels();
   const gap = width / 20;
-  const padWidth = Math.min(88, (width - 5 * gap) / 4);
+  const padWidth = Math.max(MIN_TARGET, Math.min(88, (width - 5 * gap) / 4));
   return (
     <View style={styles.body}>
       <View style={styles.buttonRow}>
-        <TextButton label={t.clear} onPress={clear_event} />
-        <TextButton label={t.paste} onPress={() => void paste_event()} />
-        <TextButton label={t.cancel} onPress={cancel_event} />
-        <TextButton label={drawing.fk_desc} onPress={pad_switch_event} />
+        <TextButton label={t.clear} hint={l.clear_hint} onPress={clear_event} />
+        <TextButton label={t.paste} hint={l.paste_hint} onPress={() => void paste_event()} />
+        <TextButton label={t.cancel} hint={l.cancel_hint} onPress={cancel_event} />
+        <TextButton label={drawing.fk_desc} hint={l.pad_switch_hint} onPress={pad_switch_event} />
       </View>
       <MainField margin={gap} counter={drawing.counter} />
       {fk_send_row(drawing)}
@@ -85,6 +102,7 @@ function fk_send_row(drawing: MainDrawing) {
         onPress={send_press}
         accessibilityRole="button"
         accessibilityLabel={t.send_text}
+        accessibilityHint={labels().send_hint}
         style={styles.sendButton}
         contentStyle={styles.sendContent}
         labelStyle={styles.sendLabel}
@@ -95,8 +113,10 @@ function fk_send_row(drawing: MainDrawing) {
   );
 }
 
-function TitleBar({ title, menu }: { title: string; menu: PopupItem[] }) {
+function TitleBar({ title, status, menu }: { title: string; status: string; menu: PopupItem[] }) {
   const theme = useTheme();
+  useStatusAnnouncement(status);
+  const firstLine = title.slice(0, title.length - status.length);
   const [open, setOpen] = useState(false);
   // Paper's Menu runs a closing animation when it mounts closed; it is mounted
   // at the first opening instead. Each opening mounts a fresh one: a Menu opened
@@ -106,8 +126,9 @@ function TitleBar({ title, menu }: { title: string; menu: PopupItem[] }) {
   const anchor = (
     <Appbar.Action
       icon="dots-vertical"
+      style={styles.action}
       accessibilityRole="button"
-      accessibilityLabel="More options"
+      accessibilityLabel={labels().more_options}
       onPress={() => {
         setOpenings((n) => n + 1);
         setOpen(true);
@@ -123,8 +144,15 @@ function TitleBar({ title, menu }: { title: string; menu: PopupItem[] }) {
         numberOfLines={3}
         accessibilityRole="header"
         accessibilityLabel={title}
+        // Android reads a live region's whole label when it changes; the
+        // browser reads only the status span below; iOS is told by
+        // useStatusAnnouncement.
+        accessibilityLiveRegion={Platform.OS === 'android' ? 'polite' : undefined}
       >
-        {title}
+        {firstLine}
+        <NativeText aria-live={Platform.OS === 'web' ? 'polite' : undefined} testID="title-status">
+          {status}
+        </NativeText>
       </Text>
       {openings > 0 ? (
         <Menu key={openings} visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
@@ -148,12 +176,27 @@ function TitleBar({ title, menu }: { title: string; menu: PopupItem[] }) {
   );
 }
 
-function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
+function TextButton({ label, hint, onPress }: { label: string; hint: string; onPress: () => void }) {
   return (
-    <Button mode="text" compact onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <Button
+      mode="text"
+      compact
+      onPress={onPress}
+      style={styles.textButton}
+      contentStyle={styles.target}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+    >
       {label}
     </Button>
   );
+}
+
+/** "12/500" read as words of the user's language. */
+function counterLabel(counter: string): string {
+  const [count, max] = counter.split('/');
+  return labels().counter(Number(count), Number(max));
 }
 
 function MainField({ margin, counter }: { margin: number; counter: string }) {
@@ -199,46 +242,85 @@ function MainField({ margin, counter }: { margin: number; counter: string }) {
           main.tf_focusNode.hasFocus = false;
         }}
       />
-      <Text style={styles.counter} accessibilityLabel={counter + ' characters'}>
+      <Text style={styles.counter} accessibilityLabel={counterLabel(counter)}>
         {counter}
       </Text>
     </View>
   );
 }
 
+/**
+ * Three buttons, not tabs: each runs an action and the body stays the same
+ * page. The highlight shows the last one tapped, as `_selectedIndex` says.
+ */
 function BottomBar() {
   const t = share.intLang;
-  const routes = [
-    { key: 'load_sid', title: t.load_sid, focusedIcon: 'archive', accessibilityLabel: t.load_sid, testID: 'tab-load_sid' },
-    { key: 'scan', title: t.scan, focusedIcon: 'qrcode-scan', accessibilityLabel: t.scan, testID: 'tab-scan' },
-    { key: 'help', title: t.help, focusedIcon: 'help-circle', accessibilityLabel: t.help, testID: 'tab-help' },
+  const l = labels();
+  const theme = useTheme();
+  const items = [
+    { key: 'load_sid', label: t.load_sid, hint: l.load_sid_hint, icon: 'archive' },
+    { key: 'scan', label: t.scan, hint: l.scan_hint, icon: 'qrcode-scan' },
+    { key: 'help', label: t.help, hint: l.help_hint, icon: 'help-circle' },
   ];
   return (
-    <BottomNavigation.Bar
-      navigationState={{ index: main._selectedIndex, routes }}
-      labeled
-      onTabPress={({ route }) => {
-        const index = routes.findIndex((r) => r.key === route.key);
-        Promise.resolve(_onItemTapped(index)).catch((e: unknown) =>
-          platform().log('Bottom bar error ' + String(e)),
+    <View style={[styles.bottomBar, { backgroundColor: theme.colors.elevation.level2 }]} testID="bottom-bar">
+      {items.map((item, index) => {
+        const selected = index === main._selectedIndex;
+        return (
+          <Pressable
+            key={item.key}
+            testID={'tab-' + item.key}
+            style={styles.bottomItem}
+            accessibilityRole="button"
+            accessibilityLabel={item.label}
+            accessibilityHint={item.hint}
+            onPress={() => {
+              Promise.resolve(_onItemTapped(index)).catch((e: unknown) =>
+                platform().log('Bottom bar error ' + String(e)),
+              );
+            }}
+          >
+            <HiddenFromReaders style={[styles.bottomIcon, selected && { backgroundColor: theme.colors.secondaryContainer }]}>
+              <Icon
+                source={item.icon}
+                size={24}
+                color={selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
+              />
+            </HiddenFromReaders>
+            <HiddenFromReaders>
+              <Text
+                variant="labelMedium"
+                style={{ color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}
+              >
+                {item.label}
+              </Text>
+            </HiddenFromReaders>
+          </Pressable>
         );
-      }}
-    />
+      })}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { flex: 1, fontSize: 15, lineHeight: 18, paddingHorizontal: 12 },
-  menuRow: { height: 48 },
+  menuRow: { height: MIN_TARGET },
+  action: { width: MIN_TARGET, height: MIN_TARGET, margin: 0 },
+  textButton: { minWidth: MIN_TARGET },
+  target: { minHeight: MIN_TARGET, minWidth: MIN_TARGET },
   body: { flex: 1 },
   buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 4 },
   field: { height: FIELD_HEIGHT, lineHeight: FIELD_LINE },
   counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 2 },
   sendRow: { alignItems: 'center', marginTop: 8 },
-  sendButton: { width: 100, height: 40, justifyContent: 'center' },
-  sendContent: { height: 40 },
+  // 100 wide as drawn on the phones of old, 48 high so a finger can hit it.
+  sendButton: { width: 100, height: MIN_TARGET, justifyContent: 'center' },
+  sendContent: { height: MIN_TARGET },
   sendLabel: { fontWeight: 'bold', marginHorizontal: 8 },
   spacer: { height: 12 },
   rest: { flex: 1 },
+  bottomBar: { flexDirection: 'row', height: 80 },
+  bottomItem: { flex: 1, minHeight: MIN_TARGET, alignItems: 'center', justifyContent: 'center', rowGap: 4 },
+  bottomIcon: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { key_press, load_press, save_press, type PadButton } from '../core/mainPage';
+import { labels } from '../lang/labels';
+import { MIN_TARGET } from './a11y';
 
 // One pad row under the send button: the editing keys or the quick-text slots,
 // as build() chose them. An empty row keeps no room (the soft keyboard has it).
@@ -30,11 +32,13 @@ export function PadRow({ buttons, enabled, gap, buttonWidth, testID }: PadRowPro
 
 function PadKey({ button, enabled, width }: { button: PadButton; enabled: boolean; width: number }) {
   const theme = useTheme();
+  const l = labels();
   const common = {
     mode: 'contained' as const,
     compact: true,
     textColor: FACE_TEXT,
     style: [styles.button, { width }],
+    contentStyle: styles.target,
     labelStyle: styles.label,
     accessibilityRole: 'button' as const,
   };
@@ -45,7 +49,9 @@ function PadKey({ button, enabled, width }: { button: PadButton; enabled: boolea
           {...common}
           buttonColor={KEY_FACE}
           disabled={!enabled}
-          accessibilityLabel={'Send [' + button.name + ']'}
+          // Read as what the key does on the computer, not as its short name.
+          accessibilityLabel={l.keys[button.name]}
+          accessibilityHint={l.key_hint}
           onPress={() => key_press(button.name)}
         >
           {button.name}
@@ -57,7 +63,8 @@ function PadKey({ button, enabled, width }: { button: PadButton; enabled: boolea
           {...common}
           buttonColor={theme.colors.primary}
           icon="content-save"
-          accessibilityLabel={'Save slot ' + button.slot}
+          accessibilityLabel={l.save_slot(button.slot)}
+          accessibilityHint={l.save_slot_hint}
           onPress={() => void save_press(button.slot)}
         >
           {button.slot}
@@ -69,7 +76,8 @@ function PadKey({ button, enabled, width }: { button: PadButton; enabled: boolea
           {...common}
           buttonColor={theme.colors.primary}
           icon="delete-restore"
-          accessibilityLabel={'Load slot ' + button.slot}
+          accessibilityLabel={l.load_slot(button.slot)}
+          accessibilityHint={l.load_slot_hint}
           onPress={() => void load_press(button.slot)}
         >
           {button.slot}
@@ -80,6 +88,7 @@ function PadKey({ button, enabled, width }: { button: PadButton; enabled: boolea
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', marginVertical: 4 },
-  button: { borderRadius: 8 },
+  button: { borderRadius: 8, minWidth: MIN_TARGET },
+  target: { minHeight: MIN_TARGET },
   label: { fontWeight: 'bold', marginHorizontal: 4 },
 });

@@ -5,7 +5,9 @@ import { Appbar, Button } from 'react-native-paper';
 import { settings } from '../config';
 import { screen } from '../core/screen';
 import { share } from '../core/state';
+import { labels } from '../lang/labels';
 import { platform } from '../platform/current';
+import { MIN_TARGET } from './a11y';
 import { useRedraw } from './useRedraw';
 
 // The parts of the information screens that are the same on phones and in the
@@ -20,7 +22,11 @@ export function PageBar({ title }: { title: string }) {
   const navigation = useNavigation();
   return (
     <Appbar.Header>
-      <Appbar.BackAction onPress={() => navigation.goBack()} />
+      <Appbar.BackAction
+        onPress={() => navigation.goBack()}
+        style={styles.action}
+        accessibilityLabel={labels().back}
+      />
       <Appbar.Content title={title} />
     </Appbar.Header>
   );
@@ -62,7 +68,16 @@ export function LicensePage() {
       .catch((e: unknown) => platform().log('license page failed: ' + String(e)));
   };
   return (
-    <Button mode="text" style={styles.licenseButton} labelStyle={styles.licenseLabel} onPress={open}>
+    <Button
+      mode="text"
+      style={styles.licenseButton}
+      contentStyle={styles.target}
+      labelStyle={styles.licenseLabel}
+      accessibilityRole="button"
+      accessibilityLabel={share.intLang.license}
+      accessibilityHint={labels().license_hint}
+      onPress={open}
+    >
       {share.intLang.license}
     </Button>
   );
@@ -137,11 +152,16 @@ export function DocumentFrame({ title, children }: { title: string; children: Re
   );
 }
 
+export const LICENSE_GREY = '#616161';
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { paddingBottom: 24 },
   row2: { fontSize: 18, color: '#000000', textAlign: 'left', marginHorizontal: 10 },
   row3: { fontSize: 16, color: '#000000', textAlign: 'left', marginHorizontal: 10 },
   licenseButton: { alignSelf: 'center' },
-  licenseLabel: { fontSize: 18, color: '#808080' },
+  // A grey that keeps 6:1 against the white page (the lighter #808080 gave 3.9:1).
+  licenseLabel: { fontSize: 18, color: LICENSE_GREY },
+  action: { width: MIN_TARGET, height: MIN_TARGET, margin: 0 },
+  target: { minHeight: MIN_TARGET, minWidth: MIN_TARGET },
 });
