@@ -1,3 +1,4 @@
+import { outbox_add } from '../src/core/outbox';
 import { mkdtemp, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -26,6 +27,13 @@ async function run(op: () => Promise<unknown>): Promise<void> {
   await op();
   expect(share.fetching_data).toBe(false);
 }
+
+/** A text post exactly as the phone makes it: the text percent-encoded in the query, an empty body. */
+async function phonePost(sid: string, text: string): Promise<{ code: string; data: string }> {
+  const res = await request(`${relayUrl}/tavrix/sendclip2.php?sid=${sid}&clip=${encodeURIComponent(text)}`, { method: 'POST' });
+  return res.json();
+}
+let relayUrl = '';
 
 /** Reads the QR image's pixels in the page and decodes them here. */
 async function decodeQr(page: Page): Promise<string | null> {
@@ -58,6 +66,7 @@ maybe('the computer page in Chromium', () => {
   beforeAll(async () => {
     docs = await mkdtemp(path.join(os.tmpdir(), 'tavrix-relay-page-'));
     relay = await createRelayServer({ host: '127.0.0.1' });
+    relayUrl = relay.url;
     browser = await chromium.launch({ executablePath: requireProgram('chromium', CHROMIUM), args: ARGS });
     context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: relay.url });
@@ -106,7 +115,7 @@ maybe('the computer page in Chromium', () => {
   });
 
   it('a text posted by the phone appears as text, with a copy button that copies it', async () => {
-    main.SendClipWan = 'Hello from the phone <b>not bold</b>\nsecond line 😀';
+    outbox_add('Hello from the phone <b>not bold</b>\nsecond line 😀');
     await run(send_clip);
     await page.waitForSelector('#texts li');
     expect(await page.textContent('#texts li pre')).toBe('Hello from the phone <b>not bold</b>\nsecond line 😀');
@@ -119,7 +128,7 @@ maybe('the computer page in Chromium', () => {
   });
 
   it('newer texts go on top', async () => {
-    main.SendClipWan = 'the second one';
+    outbox_add('the second one');
     await run(send_clip);
     await page.waitForFunction(() => document.querySelectorAll('#texts li').length === 2);
     expect(await page.textContent('#texts li:first-child pre')).toBe('the second one');
@@ -155,6 +164,42 @@ maybe('the computer page in Chromium', () => {
     await page.waitForFunction(() => document.getElementById('phone-details')!.textContent!.includes('local network (LAN)'), undefined, { timeout: 10_000 });
   });
 
+  it('shows the pairing text with a Copy button, for a phone without a camera', async () => {
+    expect(await page.textContent('#pairing-text')).toBe(`127.0.0.1@${sid}`);
+    await page.click('#copy-pairing');
+    await page.waitForSelector('#copy-pairing:text("Copied")');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`127.0.0.1@${sid}`);
+  });
+
+  it('a burst of texts from the phone all appear, once and in order', async () => {
+    const before = await page.$$eval('#texts li', (l) => l.length);
+    const burst = ['[BS]', '[BS]', '你好 😀', 'a', 'a'];
+    for (const t of burst) expect(await phonePost(sid, t)).toEqual({ code: 'OK', data: 'received' });
+    await page.waitForFunction((n) => document.querySelectorAll('#texts li').length >= n, before + burst.length);
+    await new Promise((r) => setTimeout(r, 500));
+    const shown = await page.$$eval('#texts li pre', (l) => l.map((e) => e.textContent));
+    expect(shown).toHaveLength(before + burst.length);
+    expect(shown.slice(0, burst.length)).toEqual([...burst].reverse());
+  });
+
+  it('an empty text is not reported as sent or delivered', async () => {
+    await page.fill('#outgoing', '');
+    await page.click('#send');
+    expect(await page.textContent('#send-status')).toBe('Nothing sent: the text is empty.');
+  });
+
+  it('while its requests to the relay fail the page says so instead of "paired", and clears it after', async () => {
+    await page.waitForSelector('#phone-state[data-state="paired"]');
+    await page.route('**/api/**', (route) => route.abort());
+    await page.waitForSelector('#phone-state[data-state="unreachable"]', { timeout: 10_000 });
+    expect(await page.textContent('#phone-status')).toBe('The relay cannot be reached.');
+    await page.unroute('**/api/**');
+    await page.waitForSelector('#phone-state[data-state="paired"]', { timeout: 10_000 });
+    // The text loop is back as well.
+    expect((await phonePost(sid, 'after the outage')).code).toBe('OK');
+    await page.waitForSelector('#texts li:first-child pre:text("after the outage")', { timeout: 10_000 });
+  });
+
   it('a reload keeps the pairing; "New pairing code" makes another SID', async () => {
     await page.reload();
     expect(await decodeQr(page)).toBe(`127.0.0.1@${sid}`);
@@ -165,6 +210,13 @@ maybe('the computer page in Chromium', () => {
     expect(fresh).toMatch(/^127\.0\.0\.1@[A-Za-z0-9_-]{32}$/);
     expect(fresh).not.toBe(`127.0.0.1@${sid}`);
     await page.waitForSelector('#phone-state[data-state="waiting"]');
+    // The old session is gone from the relay: the phone still on it has its text refused and keeps it.
+    expect((await request(`${relay.url}/api/session?sid=${sid}`)).status).toBe(404);
+    expect(await phonePost(sid, 'kept on the phone')).toEqual({ code: 'ERR', data: 'unknown sid' });
+    // Paired again, the phone's text goes to the new session and shows.
+    sid = fresh!.slice(fresh!.indexOf('@') + 1);
+    expect((await phonePost(sid, 'kept on the phone')).code).toBe('OK');
+    await page.waitForSelector('#texts li:first-child pre:text("kept on the phone")', { timeout: 10_000 });
   });
 
   it('a page that kept a SID the relay does not know gets a new one', async () => {

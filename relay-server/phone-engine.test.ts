@@ -1,3 +1,4 @@
+import { outbox_add } from '../src/core/outbox';
 import { mkdtemp, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -62,8 +63,18 @@ async function newSession(url: string): Promise<string> {
   return (await request(url + '/api/session', { method: 'POST' })).json<{ sid: string }>().sid;
 }
 const pageState = async (url: string, sid: string) => (await request(`${url}/api/session?sid=${sid}`)).json();
-const pageRead = async (url: string, sid: string, wait = 0) =>
-  (await request(`${url}/api/text?sid=${sid}&wait=${wait}`)).json<{ text: string | null }>();
+// The page keeps the last seq it showed; these tests read one text at a time,
+// so more than one text in a reply shows up as a failure.
+const pageAfter = new Map<string, number>();
+const pageRead = async (url: string, sid: string, wait = 0): Promise<{ text: string | null } | { texts: unknown }> => {
+  const after = pageAfter.get(sid) ?? 0;
+  const { texts } = (await request(`${url}/api/text?sid=${sid}&after=${after}&wait=${wait}`)).json<{
+    texts: { seq: number; text: string }[];
+  }>();
+  if (texts.length > 1) return { texts };
+  if (texts.length === 1) pageAfter.set(sid, texts[0].seq);
+  return { text: texts[0]?.text ?? null };
+};
 const pageSend = (url: string, sid: string, text: string) => postJson(url + '/api/text', { sid, text });
 
 /** A phone that has just scanned "127.0.0.1@sid". */
@@ -172,7 +183,7 @@ describe('text post', () => {
   it.each(awkward)('%j reaches the page unchanged', async (text) => {
     const r = await relay();
     const sid = await pairedPhone(r.url);
-    main.SendClipWan = text;
+    outbox_add(text);
     await run(send_clip);
     expect([main.SendClipWan, main.show_msg]).toEqual(['', share.intLang.sent]);
     expect(await pageRead(r.url, sid)).toEqual({ text });
@@ -183,7 +194,7 @@ describe('text post', () => {
     const sid = await pairedPhone(r.url);
     const waiting = pageRead(r.url, sid, 20_000);
     await new Promise((res) => setTimeout(res, 100));
-    main.SendClipWan = 'quick';
+    outbox_add('quick');
     await run(send_clip);
     expect(await waiting).toEqual({ text: 'quick' });
   });
@@ -192,11 +203,11 @@ describe('text post', () => {
     const r = await relay();
     const sid = await pairedPhone(r.url);
     const full = '我'.repeat((MAX_TEXT_BYTES - 1) / 3) + 'x';
-    main.SendClipWan = full;
+    outbox_add(full);
     await run(send_clip);
     expect(main.SendClipWan).toBe('');
     expect(await pageRead(r.url, sid)).toEqual({ text: full });
-    main.SendClipWan = full + 'y';
+    outbox_add(full + 'y');
     await run(send_clip);
     expect(main.SendClipWan).toBe(full + 'y');
     expect(main.show_msg).toBe(share.intLang.sending);
@@ -206,7 +217,7 @@ describe('text post', () => {
   it('a text that the phone cut inside an emoji arrives with U+FFFD in its place', async () => {
     const r = await relay();
     const sid = await pairedPhone(r.url);
-    main.SendClipWan = 'cut \uD83D';
+    outbox_add('cut \uD83D');
     await run(send_clip);
     expect(await pageRead(r.url, sid)).toEqual({ text: 'cut \uFFFD' });
   });
@@ -263,7 +274,7 @@ describe('expiry', () => {
     const r = await relay({ idleMs: 300 });
     const sid = await pairedPhone(r.url);
     await new Promise((res) => setTimeout(res, 450));
-    main.SendClipWan = 'too late';
+    outbox_add('too late');
     await run(send_clip);
     expect(main.SendClipWan).toBe('too late');
     main.textEditing_controller = { text: 'unchanged', selection: null };
@@ -279,7 +290,7 @@ describe('expiry', () => {
       await new Promise((res) => setTimeout(res, 120));
       await run(get_pcclip);
     }
-    main.SendClipWan = 'alive';
+    outbox_add('alive');
     await run(send_clip);
     expect(await pageRead(r.url, sid)).toEqual({ text: 'alive' });
   });
@@ -291,7 +302,7 @@ describe('bad input from the phone side changes nothing', () => {
     const real = await pairedPhone(r.url);
     await pageSend(r.url, real, 'for the real phone');
     main.sid = 'U'.repeat(32);
-    main.SendClipWan = 'wrong door';
+    outbox_add('wrong door');
     await run(send_clip);
     expect(main.SendClipWan).toBe('wrong door');
     main.textEditing_controller = { text: 'x', selection: null };
@@ -309,7 +320,7 @@ describe('bad input from the phone side changes nothing', () => {
     const sid = await pairedPhone(r.url);
     const before = logs.length;
     plat.setConnectivity('none');
-    main.SendClipWan = 'offline';
+    outbox_add('offline');
     await run(send_clip);
     await run(get_pcclip);
     expect(main.SendClipWan).toBe('offline');
@@ -343,7 +354,7 @@ describe('bad input from the phone side changes nothing', () => {
     expect((await pageState(a.url, sid)).state).toBe('paired');
 
     const waiting = pageRead(a.url, sid, 10_000);
-    main.SendClipWan = 'über & <both> 😀';
+    outbox_add('über & <both> 😀');
     await run(send_clip);
     expect(await waiting).toEqual({ text: 'über & <both> 😀' });
 
@@ -365,7 +376,7 @@ describe('bad input from the phone side changes nothing', () => {
     pointPhoneAt(b.url);
     scanned(sid);
     await run(send_mip);
-    main.SendClipWan = 'private words';
+    outbox_add('private words');
     await run(send_clip);
     await new Promise((res) => setTimeout(res, 100));
     const logs = a.output() + b.output();

@@ -49,7 +49,7 @@ describe('the relay command', () => {
     const started = Date.now();
     expect(await relay.stop(signal)).toBe(0);
     expect(Date.now() - started).toBeLessThan(5000);
-    expect((await waiting).json()).toEqual({ text: null });
+    expect((await waiting).json()).toEqual({ texts: [] });
     expect(relay.output()).toMatch(new RegExp(`${signal}: stopping\\n[\\s\\S]*GET \\/api\\/text 200[\\s\\S]*stopped\\n$`));
     expect(relay.output()).toMatch(/POST \/api\/session 200 - \d+ms/);
     expect(relay.output()).not.toContain(sid);

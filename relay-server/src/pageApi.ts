@@ -57,6 +57,8 @@ export async function handlePageApi(
         return await readText(ctx, rawQuery, res);
       case 'POST /api/text':
         return await sendText(ctx, req, res);
+      case 'DELETE /api/session':
+        return await endSession(ctx, rawQuery, res);
       default:
         throw new ApiError((PAGE_API_PATHS as readonly string[]).includes(path) ? 405 : 404, 'no such request');
     }
@@ -93,18 +95,28 @@ async function createSession(ctx: PageContext, req: IncomingMessage, res: Server
 }
 
 async function sessionState(ctx: PageContext, rawQuery: string, res: ServerResponse): Promise<void> {
-  const view = await knownView(ctx, sidFromQuery(rawQuery));
+  const sid = sidFromQuery(rawQuery);
+  const view = await knownView(ctx, sid);
   const phone = view.phone;
   sendJson(res, 200, {
     address: view.pcAddress,
     createdAt: view.createdAt,
     now: Date.now(),
     idleMs: ctx.idleMs,
+    qrText: `${view.pcAddress}@${sid}`,
     state: phone || view.phoneSeenAt !== null ? 'paired' : 'waiting',
     phone: phone && { ...phone, lanPage: lanPageUrl(phone.moip) },
     phoneSeenAt: view.phoneSeenAt,
     toPhonePending: view.toPhonePending,
+    toComputerQueued: view.toComputerQueued,
   });
+}
+
+// A session ended here is unknown to the phone's scripts at once: its posts are
+// refused and stay on the phone until it pairs again.
+async function endSession(ctx: PageContext, rawQuery: string, res: ServerResponse): Promise<void> {
+  if (!(await ctx.store.end(sidFromQuery(rawQuery)))) throw new ApiError(404, 'unknown session');
+  sendJson(res, 200, { ok: true });
 }
 
 async function qrImage(ctx: PageContext, rawQuery: string, res: ServerResponse): Promise<void> {
@@ -126,10 +138,13 @@ async function readText(ctx: PageContext, rawQuery: string, res: ServerResponse)
   const sid = checkSid(parsed.params.get('sid'));
   const waitText = parsed.params.get('wait') ?? '0';
   if (!/^\d{1,6}$/.test(waitText)) throw new ApiError(400, 'bad wait');
+  const afterText = parsed.params.get('after') ?? '0';
+  if (!/^\d{1,15}$/.test(afterText)) throw new ApiError(400, 'bad after');
+  const after = Number(afterText);
   const deadline = Date.now() + Math.min(Number(waitText), MAX_WAIT_MS);
 
-  // A text taken for a page that has gone would be lost: stop as soon as the
-  // connection closes, and look at the store only while someone is listening.
+  // Nothing is removed for a reply that may never arrive: texts leave the queue
+  // only when the page names them as received in its next "after".
   const signal: { gone: boolean; onGone?: () => void } = { gone: false };
   res.on('close', () => {
     signal.gone = true;
@@ -137,11 +152,11 @@ async function readText(ctx: PageContext, rawQuery: string, res: ServerResponse)
   });
   for (;;) {
     if (signal.gone) return;
-    const taken = await ctx.store.take(sid, 'toComputer', Date.now());
-    if (!taken.known) throw new ApiError(404, 'unknown session');
+    const got = await ctx.store.receive(sid, after, Date.now());
+    if (!got.known) throw new ApiError(404, 'unknown session');
     const left = deadline - Date.now();
-    if (taken.text !== null || left <= 0 || ctx.isClosing()) {
-      sendJson(res, 200, { text: taken.text });
+    if (got.texts.length > 0 || left <= 0 || ctx.isClosing()) {
+      sendJson(res, 200, { texts: got.texts });
       return;
     }
     await ctx.wake.wait(sid, Math.min(LOOK_MS, left), signal);
@@ -170,7 +185,7 @@ async function sendText(ctx: PageContext, req: IncomingMessage, res: ServerRespo
   // The phone's poll reads this exact text as "nothing pending" and drops it; taking
   // it would show the page a delivery that never happened.
   if (text === NO_TEXT) throw new ApiError(400, 'the phone cannot receive "[NA]"');
-  if (!(await ctx.store.put(checkedSid, 'toPhone', text, Date.now()))) throw new ApiError(404, 'unknown session');
+  if (!(await ctx.store.putForPhone(checkedSid, text, Date.now()))) throw new ApiError(404, 'unknown session');
   sendJson(res, 200, { ok: true });
 }
 

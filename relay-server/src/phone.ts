@@ -4,7 +4,7 @@ import type { SessionStore } from './store/types';
 import { checkText } from './text';
 
 // The three scripts the phone calls. They answer every request with a code and
-// a short data text; a refusal ("ERR") changes nothing in the store.
+// a short data text; a refusal ("ERR") leaves the session's texts as they were.
 
 export const PHONE_PATHS = ['/tavrix/sendmip2.php', '/tavrix/sendclip2.php', '/tavrix/getpcclip2.php'] as const;
 export type PhonePath = (typeof PHONE_PATHS)[number];
@@ -54,12 +54,15 @@ export async function handlePhone(
       if (clip === undefined) return err('missing clip');
       const check = checkText(clip);
       if (!check.ok) return err(check.reason);
-      if (!(await store.put(sid, 'toComputer', clip, now))) return err('unknown sid');
+      const queued = await store.enqueue(sid, clip, now);
+      if (!queued.known) return err('unknown sid');
+      // The phone keeps a refused text and posts it again later.
+      if (queued.full) return err('queue full');
       onTextForComputer(sid);
       return { code: 'OK', data: 'received' };
     }
     case '/tavrix/getpcclip2.php': {
-      const taken = await store.take(sid, 'toPhone', now);
+      const taken = await store.takeForPhone(sid, now);
       if (!taken.known) return err('unknown sid');
       return taken.text === null ? { code: 'NA', data: '[NA]' } : { code: 'OK', data: taken.text };
     }

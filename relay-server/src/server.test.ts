@@ -41,8 +41,10 @@ const register = (r: RelayServer, sid: string, extra = '') =>
 const postClip = (r: RelayServer, sid: string, text: string) => phone(r, 'sendclip2.php', `sid=${sid}&clip=${enc(text)}`);
 const poll = (r: RelayServer, sid: string) => phone(r, 'getpcclip2.php', `sid=${sid}`);
 const state = async (r: RelayServer, sid: string) => (await request(`${r.url}/api/session?sid=${sid}`)).json();
-const readText = async (r: RelayServer, sid: string, wait = 0) =>
-  (await request(`${r.url}/api/text?sid=${sid}&wait=${wait}`)).json<{ text: string | null }>();
+type Texts = { texts: { seq: number; text: string }[] };
+const readText = async (r: RelayServer, sid: string, wait = 0, after = 0) =>
+  (await request(`${r.url}/api/text?sid=${sid}&after=${after}&wait=${wait}`)).json<Texts>();
+const NONE: Texts = { texts: [] };
 
 describe('the computer page and its session', () => {
   it('serves the page at "/"', async () => {
@@ -113,8 +115,8 @@ describe('the phone scripts', () => {
       },
     });
     expect(await postClip(r, sid, 'hello')).toEqual({ code: 'OK', data: 'received' });
-    expect(await readText(r, sid)).toEqual({ text: 'hello' });
-    expect(await readText(r, sid)).toEqual({ text: null });
+    expect(await readText(r, sid)).toEqual({ texts: [{ seq: 1, text: 'hello' }] });
+    expect(await readText(r, sid, 0, 1)).toEqual(NONE);
 
     expect(await poll(r, sid)).toEqual({ code: 'NA', data: '[NA]' });
     expect((await postJson(r.url + '/api/text', { sid, text: 'from pc' })).json()).toEqual({ ok: true });
@@ -154,15 +156,12 @@ describe('the phone scripts', () => {
     const { sid } = await newSession(r);
     expect(await phone(r, 'getpcclip2.php', `sid=${sid}`, 'GET')).toEqual({ code: 'NA', data: '[NA]' });
     expect(await phone(r, 'sendclip2.php', `sid=${sid}&clip=x`, 'PUT')).toEqual({ code: 'ERR', data: 'method not allowed' });
-    expect(await readText(r, sid)).toEqual({ text: null });
+    expect(await readText(r, sid)).toEqual(NONE);
   });
 
-  it('the newest text wins in each direction', async () => {
+  it('texts for the phone: the newest wins', async () => {
     const r = await relay();
     const { sid } = await newSession(r);
-    await postClip(r, sid, 'one');
-    await postClip(r, sid, 'two');
-    expect(await readText(r, sid)).toEqual({ text: 'two' });
     await postJson(r.url + '/api/text', { sid, text: 'A' });
     await postJson(r.url + '/api/text', { sid, text: 'B' });
     expect(await poll(r, sid)).toEqual({ code: 'OK', data: 'B' });
@@ -180,7 +179,7 @@ describe('the phone scripts', () => {
     const r = await relay();
     const { sid } = await newSession(r);
     await postClip(r, sid, text);
-    expect(await readText(r, sid)).toEqual({ text });
+    expect(await readText(r, sid)).toEqual({ texts: [{ seq: 1, text }] });
     await postJson(r.url + '/api/text', { sid, text });
     expect(await poll(r, sid)).toEqual({ code: 'OK', data: text });
   });
@@ -191,9 +190,9 @@ describe('the phone scripts', () => {
     const full = '€'.repeat((MAX_TEXT_BYTES - 1) / 3) + 'a'; // 3-byte letters: 9 characters of query per letter
     expect(Buffer.byteLength(full)).toBe(MAX_TEXT_BYTES);
     expect(await postClip(r, sid, full)).toEqual({ code: 'OK', data: 'received' });
-    expect(await readText(r, sid)).toEqual({ text: full });
+    expect(await readText(r, sid)).toEqual({ texts: [{ seq: 1, text: full }] });
     expect(await postClip(r, sid, full + 'b')).toEqual({ code: 'ERR', data: 'text too long' });
-    expect(await readText(r, sid)).toEqual({ text: null });
+    expect(await readText(r, sid, 0, 1)).toEqual(NONE);
   });
 
   it('a request line too long for the server still gets a phone answer', async () => {
@@ -203,7 +202,7 @@ describe('the phone scripts', () => {
     const answer = await rawExchange(r.port, line);
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 'ERR', data: 'request too large' });
-    expect(await readText(r, sid)).toEqual({ text: null });
+    expect(await readText(r, sid)).toEqual(NONE);
   });
 });
 
@@ -241,7 +240,7 @@ describe('bad phone requests get "ERR" and a reason, and change nothing', () => 
     expect(await phone(r, script, query.split(SID).join(sid))).toEqual({ code: 'ERR', data: reason });
     const after = await state(r, sid);
     expect({ ...after, now: 0 }).toEqual({ ...before, now: 0 });
-    expect(await readText(r, sid)).toEqual({ text: null });
+    expect(await readText(r, sid)).toEqual(NONE);
     expect(await poll(r, sid)).toEqual({ code: 'OK', data: 'kept for the phone' });
   });
 
@@ -265,6 +264,10 @@ describe('bad page requests get an HTTP error and a reason, and change nothing',
     ['text read with a bad wait', (s) => ({ path: `/api/text?sid=${s}&wait=-1` }), 400, 'bad wait'],
     ['text read with a huge wait', (s) => ({ path: `/api/text?sid=${s}&wait=99999999` }), 400, 'bad wait'],
     ['text read of an unknown SID', () => ({ path: `/api/text?sid=${other}` }), 404, 'unknown session'],
+    ['text read with a bad after', (s) => ({ path: `/api/text?sid=${s}&after=-1` }), 400, 'bad after'],
+    ['text read with a fractional after', (s) => ({ path: `/api/text?sid=${s}&after=1.5` }), 400, 'bad after'],
+    ['end of an unknown session', () => ({ path: `/api/session?sid=${other}`, method: 'DELETE' }), 404, 'unknown session'],
+    ['end without a SID', () => ({ path: '/api/session', method: 'DELETE' }), 400, 'missing sid'],
     ['send as a form', (s) => ({ path: '/api/text', method: 'POST', body: `sid=${s}&text=x`, type: 'application/x-www-form-urlencoded' }), 415, 'expected application/json'],
     ['send of broken JSON', () => ({ path: '/api/text', method: 'POST', body: '{"sid":', type: json }), 400, 'malformed JSON'],
     ['send of a JSON list', () => ({ path: '/api/text', method: 'POST', body: 'null', type: json }), 400, 'malformed JSON'],
@@ -297,7 +300,7 @@ describe('bad page requests get an HTTP error and a reason, and change nothing',
     expect([res.status, res.json()]).toEqual([status, { error }]);
     expect({ ...(await state(r, sid)), now: 0 }).toEqual({ ...before, now: 0 });
     expect(await poll(r, sid)).toEqual({ code: 'NA', data: '[NA]' });
-    expect(await readText(r, sid)).toEqual({ text: 'kept for the computer' });
+    expect(await readText(r, sid)).toEqual({ texts: [{ seq: 1, text: 'kept for the computer' }] });
   });
 });
 
@@ -309,14 +312,14 @@ describe('long polls', () => {
     const waiting = readText(r, sid, 20_000);
     await new Promise((res) => setTimeout(res, 100));
     await postClip(r, sid, 'now');
-    expect(await waiting).toEqual({ text: 'now' });
+    expect(await waiting).toEqual({ texts: [{ seq: 1, text: 'now' }] });
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('a read with nothing to hand out answers null when its wait is over', async () => {
     const r = await relay();
     const { sid } = await newSession(r);
-    expect(await readText(r, sid, 300)).toEqual({ text: null });
+    expect(await readText(r, sid, 300)).toEqual(NONE);
   });
 
   it('a page that goes away while waiting does not lose the text', async () => {
@@ -328,7 +331,7 @@ describe('long polls', () => {
     req.destroy();
     await new Promise((res) => setTimeout(res, 100));
     await postClip(r, sid, 'still here');
-    expect(await readText(r, sid)).toEqual({ text: 'still here' });
+    expect(await readText(r, sid)).toEqual({ texts: [{ seq: 1, text: 'still here' }] });
   });
 
   it('close() ends waiting reads at once and then refuses connections', async () => {
@@ -338,7 +341,7 @@ describe('long polls', () => {
     await new Promise((res) => setTimeout(res, 100));
     const started = Date.now();
     await r.close();
-    expect(await waiting).toEqual({ text: null });
+    expect(await waiting).toEqual(NONE);
     expect(Date.now() - started).toBeLessThan(1500);
     await expect(request(r.url + '/')).rejects.toThrow();
     await r.close();
@@ -409,7 +412,7 @@ describe('the log', () => {
     const waiting = readText(a, sid, 10_000);
     await new Promise((res) => setTimeout(res, 100));
     await postClip(b, sid, 'across processes');
-    expect(await waiting).toEqual({ text: 'across processes' });
+    expect(await waiting).toEqual({ texts: [{ seq: 1, text: 'across processes' }] });
     await postJson(a.url + '/api/text', { sid, text: 'back' });
     expect(await poll(b, sid)).toEqual({ code: 'OK', data: 'back' });
     expect(await poll(a, sid)).toEqual({ code: 'NA', data: '[NA]' });

@@ -8,7 +8,7 @@ import { splitTarget } from './query';
 import { phoneAnswer, rawPhoneAnswer, sendBytes, sendJson } from './reply';
 import { memoryStore } from './store/memory';
 import { redisStore } from './store/redis';
-import type { SessionStore } from './store/types';
+import { DEFAULT_QUEUE_LIMITS, type QueueLimits, type SessionStore } from './store/types';
 import { MAX_TEXT_BYTES } from './text';
 import { wakeup } from './wake';
 
@@ -18,6 +18,8 @@ export interface RelayServerOptions {
   store?: 'memory' | { redisUrl: string };
   log?: (line: string) => void;
   idleMs?: number;
+  /** Bounds of each session's queue of texts from the phone. */
+  queue?: QueueLimits;
 }
 
 export interface RelayServer {
@@ -35,17 +37,19 @@ const MAX_HEADER_BYTES = MAX_TEXT_BYTES * 3 + 16 * 1024;
 // How long close() lets running requests finish before it cuts their connections.
 const CLOSE_GRACE_MS = 2000;
 
-const PAGE_FILE = path.join(__dirname, '..', 'page', 'index.html');
+const KNOWN_PAGES = new Set(['/', '/index.html', '/download', '/healthz']);
+const PAGE_DIR = path.join(__dirname, '..', 'page');
 
 export async function createRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
-  const pageHtml = await readFile(PAGE_FILE, 'utf8');
+  const queue = options.queue ?? DEFAULT_QUEUE_LIMITS;
+  const pageHtml = await readFile(path.join(PAGE_DIR, 'index.html'), 'utf8');
   const store: SessionStore =
     options.store && options.store !== 'memory'
-      ? await redisStore({ url: options.store.redisUrl, idleMs, log })
-      : memoryStore(idleMs);
+      ? await redisStore({ url: options.store.redisUrl, idleMs, log, limits: queue })
+      : memoryStore(idleMs, queue);
 
   let closing = false;
   const wake = wakeup();
@@ -57,7 +61,7 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
     let outcome = '-';
     res.on('close', () => {
       // Path and outcome only: the query holds SIDs and texts.
-      const shown = isPhonePath(reqPath) || reqPath.startsWith('/api/') || reqPath === '/' ? reqPath : '(other)';
+      const shown = isPhonePath(reqPath) || reqPath.startsWith('/api/') || KNOWN_PAGES.has(reqPath) ? reqPath : '(other)';
       log(`${req.method} ${shown.slice(0, 40)} ${res.statusCode} ${outcome} ${Date.now() - started}ms`);
     });
     route(reqPath, query, req, res, (code) => (outcome = code)).catch((e: unknown) => {
@@ -90,6 +94,16 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
     req.resume();
     if ((reqPath === '/' || reqPath === '/index.html') && (req.method === 'GET' || req.method === 'HEAD')) {
       return sendBytes(res, 'text/html; charset=utf-8', pageHtml);
+    }
+    if (reqPath === '/download' && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Read on each request: the page is small, and a new one needs no restart.
+      const html = await readFile(path.join(PAGE_DIR, 'download.html')).catch(() => null);
+      return html ? sendBytes(res, 'text/html; charset=utf-8', html) : sendJson(res, 404, { error: 'not found' });
+    }
+    if (reqPath === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
+      let healthy = !closing;
+      if (healthy) healthy = await store.ping().then(() => true, () => false);
+      return sendJson(res, healthy ? 200 : 503, healthy ? { ok: true } : { error: closing ? 'stopping' : 'store unavailable' });
     }
     sendJson(res, 404, { error: 'not found' });
   }

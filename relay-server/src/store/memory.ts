@@ -1,4 +1,11 @@
-import { phoneActs, type Direction, type PhoneInfo, type SessionStore, type SessionView, type Taken } from './types';
+import {
+  DEFAULT_QUEUE_LIMITS,
+  type PhoneInfo,
+  type QueueLimits,
+  type QueuedText,
+  type SessionStore,
+  type SessionView,
+} from './types';
 
 interface Entry {
   pcAddress: string;
@@ -7,13 +14,15 @@ interface Entry {
   phone: PhoneInfo | null;
   phoneSeenAt: number | null;
   toPhone: string | null;
-  toComputer: string | null;
+  queue: QueuedText[];
+  queueBytes: number;
+  lastSeq: number;
 }
 
 // Sessions in a Map. An entry idle for longer than idleMs is gone the moment
 // anything looks at it; a sweep, unref'd so it never keeps the process alive,
 // frees the ones nobody asks about again.
-export function memoryStore(idleMs: number): SessionStore {
+export function memoryStore(idleMs: number, limits: QueueLimits = DEFAULT_QUEUE_LIMITS): SessionStore {
   const sessions = new Map<string, Entry>();
   const sweep = setInterval(() => {
     const now = Date.now();
@@ -41,7 +50,9 @@ export function memoryStore(idleMs: number): SessionStore {
         phone: null,
         phoneSeenAt: null,
         toPhone: null,
-        toComputer: null,
+        queue: [],
+        queueBytes: 0,
+        lastSeq: 0,
       });
     },
     async view(sid, now): Promise<SessionView | undefined> {
@@ -53,7 +64,7 @@ export function memoryStore(idleMs: number): SessionStore {
         phone: e.phone && { ...e.phone },
         phoneSeenAt: e.phoneSeenAt,
         toPhonePending: e.toPhone !== null,
-        toComputerPending: e.toComputer !== null,
+        toComputerQueued: e.queue.length,
       };
     },
     async register(sid, info, now) {
@@ -63,21 +74,46 @@ export function memoryStore(idleMs: number): SessionStore {
       e.phoneSeenAt = now;
       return true;
     },
-    async put(sid, dir: Direction, text, now) {
-      const e = live(sid, now);
-      if (!e) return false;
-      e[dir] = text;
-      if (phoneActs('put', dir)) e.phoneSeenAt = now;
-      return true;
-    },
-    async take(sid, dir: Direction, now): Promise<Taken> {
+    async enqueue(sid, text, now) {
       const e = live(sid, now);
       if (!e) return { known: false };
-      const text = e[dir];
-      e[dir] = null;
-      if (phoneActs('take', dir)) e.phoneSeenAt = now;
+      e.phoneSeenAt = now;
+      const bytes = Buffer.byteLength(text);
+      if (e.queue.length >= limits.maxTexts || e.queueBytes + bytes > limits.maxBytes) return { known: true, full: true };
+      const seq = ++e.lastSeq;
+      e.queue.push({ seq, text });
+      e.queueBytes += bytes;
+      return { known: true, full: false, seq };
+    },
+    async receive(sid, after, now) {
+      const e = live(sid, now);
+      if (!e) return { known: false };
+      while (e.queue.length > 0 && e.queue[0].seq <= after) {
+        e.queueBytes -= Buffer.byteLength(e.queue.shift()!.text);
+      }
+      return { known: true, texts: e.queue.map((t) => ({ ...t })) };
+    },
+    async putForPhone(sid, text, now) {
+      const e = live(sid, now);
+      if (!e) return false;
+      e.toPhone = text;
+      return true;
+    },
+    async takeForPhone(sid, now) {
+      const e = live(sid, now);
+      if (!e) return { known: false };
+      const text = e.toPhone;
+      e.toPhone = null;
+      e.phoneSeenAt = now;
       return { known: true, text };
     },
+    async end(sid) {
+      return sessions.delete(sid);
+    },
+    size() {
+      return sessions.size;
+    },
+    async ping() {},
     async close() {
       clearInterval(sweep);
       sessions.clear();

@@ -2,25 +2,25 @@ import { newSid } from '../sid';
 import { freePort, runRedisTests, startRedis, type RedisProcess } from '../../test/redis';
 import { memoryStore } from './memory';
 import { redisStore } from './redis';
-import type { PhoneInfo, SessionStore } from './types';
+import type { PhoneInfo, QueueLimits, SessionStore } from './types';
 
 // One contract, both stores: the relay must behave the same whichever holds the sessions.
 
 const phone: PhoneInfo = { mode: 'WAN', version: '1.2.3', ref: 'ANDROID:en', moip: '10.0.0.7', pcip: '10.0.0.2', reportedAt: 5 };
 
-type Factory = { name: string; make(idleMs: number): Promise<SessionStore>; skip?: boolean };
+type Factory = { name: string; make(idleMs: number, limits?: QueueLimits): Promise<SessionStore>; skip?: boolean };
 
 let redis: RedisProcess | undefined;
 const opened: SessionStore[] = [];
 
 const factories: Factory[] = [
-  { name: 'memory', make: async (idleMs) => memoryStore(idleMs) },
+  { name: 'memory', make: async (idleMs, limits) => memoryStore(idleMs, limits) },
   {
     name: 'redis',
     skip: !runRedisTests,
-    make: async (idleMs) => {
+    make: async (idleMs, limits) => {
       redis ??= await startRedis();
-      return redisStore({ url: redis.url, idleMs, log: () => {} });
+      return redisStore({ url: redis.url, idleMs, log: () => {}, limits });
     },
   },
 ];
@@ -50,19 +50,27 @@ describe.each(factories)('$name store', ({ make, skip }) => {
       phone: null,
       phoneSeenAt: null,
       toPhonePending: false,
-      toComputerPending: false,
+      toComputerQueued: 0,
     });
   });
 
-  maybe('unknown sessions are refused by every operation and not created', async () => {
+  maybe('unknown and ended sessions are refused by every operation and not created', async () => {
     const s = await open();
-    const sid = newSid();
-    expect(await s.view(sid, 1)).toBeUndefined();
-    expect(await s.register(sid, phone, 1)).toBe(false);
-    expect(await s.put(sid, 'toPhone', 'x', 1)).toBe(false);
-    expect(await s.put(sid, 'toComputer', 'x', 1)).toBe(false);
-    expect(await s.take(sid, 'toPhone', 1)).toEqual({ known: false });
-    expect(await s.view(sid, 1)).toBeUndefined();
+    const unknown = newSid();
+    const ended = newSid();
+    await s.create(ended, 'pc', 1);
+    await s.enqueue(ended, 'gone with it', 1);
+    expect(await s.end(ended)).toBe(true);
+    expect(await s.end(ended)).toBe(false);
+    for (const sid of [unknown, ended]) {
+      expect(await s.view(sid, 1)).toBeUndefined();
+      expect(await s.register(sid, phone, 1)).toBe(false);
+      expect(await s.putForPhone(sid, 'x', 1)).toBe(false);
+      expect(await s.enqueue(sid, 'x', 1)).toEqual({ known: false });
+      expect(await s.receive(sid, 0, 1)).toEqual({ known: false });
+      expect(await s.takeForPhone(sid, 1)).toEqual({ known: false });
+      expect(await s.view(sid, 1)).toBeUndefined();
+    }
   });
 
   maybe('registration is kept, replaced by the next report, and marks the phone seen', async () => {
@@ -76,32 +84,51 @@ describe.each(factories)('$name store', ({ make, skip }) => {
     expect(v?.phoneSeenAt).toBe(20);
   });
 
-  maybe.each(['toPhone', 'toComputer'] as const)('%s: newest text wins and is handed out once', async (dir) => {
+  maybe('texts for the phone: the newest wins and is handed out once', async () => {
     const s = await open();
     const sid = newSid();
     await s.create(sid, 'pc', 1);
-    expect(await s.take(sid, dir, 2)).toEqual({ known: true, text: null });
-    await s.put(sid, dir, 'first', 3);
-    await s.put(sid, dir, 'second ✓ \u{1F600}\r\n', 4);
-    expect((await s.view(sid, 5))?.[`${dir}Pending`]).toBe(true);
-    expect(await s.take(sid, dir, 6)).toEqual({ known: true, text: 'second ✓ \u{1F600}\r\n' });
-    expect(await s.take(sid, dir, 7)).toEqual({ known: true, text: null });
-    expect((await s.view(sid, 8))?.[`${dir}Pending`]).toBe(false);
+    expect(await s.takeForPhone(sid, 2)).toEqual({ known: true, text: null });
+    await s.putForPhone(sid, 'first', 3);
+    await s.putForPhone(sid, 'second ✓ \u{1F600}\r\n', 4);
+    expect((await s.view(sid, 5))?.toPhonePending).toBe(true);
+    expect(await s.takeForPhone(sid, 6)).toEqual({ known: true, text: 'second ✓ \u{1F600}\r\n' });
+    expect(await s.takeForPhone(sid, 7)).toEqual({ known: true, text: null });
+    expect((await s.view(sid, 8))?.toPhonePending).toBe(false);
+  });
+
+  maybe('texts from the phone queue up in order, numbered, and stay until received', async () => {
+    const s = await open();
+    const sid = newSid();
+    await s.create(sid, 'pc', 1);
+    const texts = ['a', '[BS]', '[BS]', '你好 😀', 'a'];
+    for (const [i, t] of texts.entries()) expect(await s.enqueue(sid, t, 2)).toEqual({ known: true, full: false, seq: i + 1 });
+    const all = texts.map((text, i) => ({ seq: i + 1, text }));
+    expect(await s.receive(sid, 0, 3)).toEqual({ known: true, texts: all });
+    // A reply that never arrived is given again.
+    expect(await s.receive(sid, 0, 3)).toEqual({ known: true, texts: all });
+    expect((await s.view(sid, 3))?.toComputerQueued).toBe(5);
+    expect(await s.receive(sid, 3, 4)).toEqual({ known: true, texts: all.slice(3) });
+    // Dropped means dropped: an older "after" does not bring them back.
+    expect(await s.receive(sid, 1, 4)).toEqual({ known: true, texts: all.slice(3) });
+    expect(await s.receive(sid, 5, 5)).toEqual({ known: true, texts: [] });
+    expect(await s.enqueue(sid, 'next', 6)).toEqual({ known: true, full: false, seq: 6 });
+    expect(await s.receive(sid, 5, 7)).toEqual({ known: true, texts: [{ seq: 6, text: 'next' }] });
   });
 
   maybe('the two directions do not mix, and only phone requests mark it seen', async () => {
     const s = await open();
     const sid = newSid();
     await s.create(sid, 'pc', 1);
-    await s.put(sid, 'toPhone', 'for phone', 2);
+    await s.putForPhone(sid, 'for phone', 2);
     expect((await s.view(sid, 3))?.phoneSeenAt).toBeNull();
-    await s.take(sid, 'toComputer', 4);
+    await s.receive(sid, 0, 4);
     expect((await s.view(sid, 5))?.phoneSeenAt).toBeNull();
-    await s.put(sid, 'toComputer', 'for pc', 6);
+    await s.enqueue(sid, 'for pc', 6);
     expect((await s.view(sid, 7))?.phoneSeenAt).toBe(6);
-    expect(await s.take(sid, 'toPhone', 8)).toEqual({ known: true, text: 'for phone' });
+    expect(await s.takeForPhone(sid, 8)).toEqual({ known: true, text: 'for phone' });
     expect((await s.view(sid, 9))?.phoneSeenAt).toBe(8);
-    expect(await s.take(sid, 'toComputer', 10)).toEqual({ known: true, text: 'for pc' });
+    expect(await s.receive(sid, 0, 10)).toEqual({ known: true, texts: [{ seq: 1, text: 'for pc' }] });
   });
 
   maybe('a text of 64 KiB keeps every byte', async () => {
@@ -109,24 +136,43 @@ describe.each(factories)('$name store', ({ make, skip }) => {
     const sid = newSid();
     await s.create(sid, 'pc', 1);
     const text = 'é'.repeat(32 * 1024);
-    await s.put(sid, 'toComputer', text, 2);
-    expect(await s.take(sid, 'toComputer', 3)).toEqual({ known: true, text });
+    await s.enqueue(sid, text, 2);
+    expect(await s.receive(sid, 0, 3)).toEqual({ known: true, texts: [{ seq: 1, text }] });
   });
 
-  maybe('an idle session expires; activity keeps it alive', async () => {
+  maybe('an idle session expires with its queue; activity keeps it alive', async () => {
     const s = await open(300);
     const idle = newSid();
     const busy = newSid();
     await s.create(idle, 'pc', Date.now());
     await s.create(busy, 'pc', Date.now());
-    await s.put(idle, 'toPhone', 'lost', Date.now());
+    await s.enqueue(idle, 'lost', Date.now());
+    await s.enqueue(busy, 'kept', Date.now());
     for (let i = 0; i < 5; i++) {
       await new Promise((r) => setTimeout(r, 100));
-      expect(await s.take(busy, 'toPhone', Date.now())).toEqual({ known: true, text: null });
+      expect(await s.takeForPhone(busy, Date.now())).toEqual({ known: true, text: null });
     }
     expect(await s.view(idle, Date.now())).toBeUndefined();
-    expect(await s.take(idle, 'toPhone', Date.now())).toEqual({ known: false });
-    expect(await s.view(busy, Date.now())).toBeDefined();
+    expect(await s.receive(idle, 0, Date.now())).toEqual({ known: false });
+    expect(await s.receive(busy, 0, Date.now())).toEqual({ known: true, texts: [{ seq: 1, text: 'kept' }] });
+  });
+});
+
+describe.each(factories)('$name store: queue limits', ({ make, skip }) => {
+  const maybe = skip ? it.skip : it;
+  maybe.each([
+    ['count', { maxTexts: 3, maxBytes: 1000 }, ['a', 'b', 'c'], 'd'],
+    ['bytes', { maxTexts: 100, maxBytes: 11 }, ['12345', '€€'], '€'],
+  ] as const)('a full queue (%s) refuses the next text until texts are received', async (_n, limits, fit, over) => {
+    const s = await make(60_000, limits);
+    opened.push(s);
+    const sid = newSid();
+    await s.create(sid, 'pc', 1);
+    for (const t of fit) expect(await s.enqueue(sid, t, 2)).toMatchObject({ full: false });
+    expect(await s.enqueue(sid, over, 3)).toEqual({ known: true, full: true });
+    expect(await s.receive(sid, 0, 4)).toEqual({ known: true, texts: fit.map((text, i) => ({ seq: i + 1, text })) });
+    expect(await s.receive(sid, 1, 5)).toMatchObject({ known: true });
+    expect(await s.enqueue(sid, over, 6)).toEqual({ known: true, full: false, seq: fit.length + 1 });
   });
 });
 
@@ -140,9 +186,17 @@ describe.each(factories)('$name store', ({ make, skip }) => {
     await a.create(sid, 'pc', 1);
     expect(await b.register(sid, phone, 2)).toBe(true);
     expect((await a.view(sid, 3))?.phone).toEqual(phone);
-    await b.put(sid, 'toComputer', 'once', 4);
-    const taken = await Promise.all([a.take(sid, 'toComputer', 5), b.take(sid, 'toComputer', 5)]);
+    await b.putForPhone(sid, 'once', 4);
+    const taken = await Promise.all([a.takeForPhone(sid, 5), b.takeForPhone(sid, 5)]);
     expect(taken.map((t) => (t.known ? t.text : 'unknown')).sort()).toEqual([null, 'once']);
+    // Texts posted through both at once get one order with no seq given twice.
+    const seqs = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).enqueue(sid, `t${i}`, 6)),
+    );
+    const given = seqs.map((q) => (q.known && !q.full ? q.seq : 0)).sort((x, y) => x - y);
+    expect(given).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    const got = await a.receive(sid, 0, 7);
+    expect(got.known && got.texts.map((t) => t.seq)).toEqual(given);
   });
 
   it('a store whose server is gone fails its requests instead of waiting', async () => {
