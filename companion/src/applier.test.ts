@@ -1,0 +1,219 @@
+import { FakeDesktop } from '../test/fakeDesktop';
+import { Applier, itemOf, type ApplierOptions, type Failure } from './applier';
+import { parsePasteKeys } from './keys';
+
+// The applier against a fake focused field: what the user would see in the
+// field, and what the clipboard holds afterwards.
+
+function setUp(o: Partial<ApplierOptions> = {}, desktop = new FakeDesktop()) {
+  const failures: Failure[] = [];
+  const own: string[] = [];
+  const applier = new Applier({
+    desktop,
+    pasteKeys: ['LeftControl', 'V'],
+    keepClipboard: false,
+    settleMs: 10,
+    stepTimeoutMs: 200,
+    onFailure: (f) => failures.push(f),
+    onOwnWrite: (t) => own.push(t),
+    ...o,
+  });
+  return { applier, desktop, failures, own };
+}
+
+describe('texts and keys', () => {
+  it('pastes a text through the clipboard with the paste keys, whatever its script', async () => {
+    const { applier, desktop } = setUp();
+    const text = 'hello wörld 你好 😀 مرحبا नमस्ते\n2nd line';
+    expect(await applier.apply(text)).toEqual({ ok: true });
+    expect(desktop.field).toBe(text);
+    expect(desktop.events.filter((e) => e.startsWith('press'))).toEqual(['press LeftControl+V']);
+  });
+
+  it('presses each key text as its key', async () => {
+    const { applier, desktop } = setUp();
+    desktop.field = 'abcd';
+    for (const k of ['[LT]', '[LT]', '[BS]', '[RT]', '[SP]', '[UP]', '[DN]', '[ESC]', '[CR]']) await applier.apply(k);
+    expect(desktop.submitted).toEqual(['ac d']);
+    expect(desktop.events).toEqual([
+      'press Left',
+      'press Left',
+      'press Backspace',
+      'press Right',
+      'press Space',
+      'press Up',
+      'press Down',
+      'press Escape',
+      'press Enter',
+    ]);
+  });
+
+  it('tells keys from texts by the whole text', () => {
+    expect(itemOf('[BS]')).toEqual({ kind: 'key', text: '[BS]', key: 'Backspace' });
+    expect(itemOf('[BS] ')).toEqual({ kind: 'text', text: '[BS] ' });
+  });
+
+  it('uses the paste keys it was given', async () => {
+    const keys = parsePasteKeys('Shift+Insert');
+    const { applier, desktop } = setUp({ pasteKeys: keys }, new FakeDesktop({ pasteKeys: keys }));
+    await applier.apply('xterm');
+    expect(desktop.events).toContain('press LeftShift+Insert');
+    expect(desktop.field).toBe('xterm');
+  });
+});
+
+describe('order', () => {
+  it('a burst of twenty texts and keys, queued at once, lands in the order sent', async () => {
+    const { applier, desktop } = setUp({ settleMs: 5 });
+    const burst: string[] = [];
+    for (let i = 0; i < 20; i++) burst.push(i % 4 === 3 ? '[BS]' : i % 5 === 4 ? '[SP]' : `t${i}é`);
+    const outcomes = await Promise.all(burst.map((t) => applier.apply(t)));
+    await desktop.settled();
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+
+    // The same sequence typed by hand, one after another.
+    let expected: string[] = [];
+    for (const t of burst) {
+      if (t === '[BS]') expected = expected.slice(0, -1);
+      else if (t === '[SP]') expected.push(' ');
+      else expected.push(...t);
+    }
+    expect(desktop.field).toBe(expected.join(''));
+    const keysAndPastes = desktop.events.filter((e) => e.startsWith('press')).map((e) => e.slice(6));
+    expect(keysAndPastes).toEqual(burst.map((t) => (t === '[BS]' ? 'Backspace' : t === '[SP]' ? 'Space' : 'LeftControl+V')));
+  });
+
+  it('waits for the field to read the clipboard before the next step (without the wait, texts get mixed up)', async () => {
+    const slowField = () => new FakeDesktop({ readDelayMs: 15 });
+    const hasty = setUp({ settleMs: 0 }, slowField());
+    await Promise.all(['one ', 'two', '[BS]'].map((t) => hasty.applier.apply(t)));
+    await hasty.desktop.settled();
+    expect(hasty.desktop.field).not.toBe('one tw');
+
+    const patient = setUp({ settleMs: 30 }, slowField());
+    await Promise.all(['one ', 'two', '[BS]'].map((t) => patient.applier.apply(t)));
+    expect(patient.desktop.field).toBe('one tw');
+  });
+});
+
+describe('the user clipboard', () => {
+  it('is given back once the queue runs dry, taken once for a run of texts', async () => {
+    const { applier, desktop, own } = setUp();
+    desktop.clipboard = 'mine ✂';
+    await Promise.all(['a', 'b', '[CR]', 'c'].map((t) => applier.apply(t)));
+    expect(desktop.clipboard).toBe('mine ✂');
+    expect(desktop.events).toEqual([
+      'read',
+      'write a',
+      'press LeftControl+V',
+      'write b',
+      'press LeftControl+V',
+      'press Enter',
+      'write c',
+      'press LeftControl+V',
+      'read',
+      'write mine ✂',
+    ]);
+    expect(own).toEqual(['a', 'b', 'c', 'mine ✂']);
+  });
+
+  it('is given back after each text when texts come one by one', async () => {
+    const { applier, desktop } = setUp();
+    desktop.clipboard = 'mine';
+    await applier.apply('a');
+    expect(desktop.clipboard).toBe('mine');
+    await applier.apply('b');
+    expect(desktop.clipboard).toBe('mine');
+    expect(desktop.field).toBe('ab');
+  });
+
+  it('keys alone leave the clipboard untouched', async () => {
+    const { applier, desktop } = setUp();
+    desktop.clipboard = 'mine';
+    await applier.apply('[BS]');
+    expect(desktop.events).toEqual(['press Backspace']);
+  });
+
+  it('stays the last text with --keep-clipboard', async () => {
+    const { applier, desktop } = setUp({ keepClipboard: true });
+    desktop.clipboard = 'mine';
+    await applier.apply('a');
+    await applier.apply('b');
+    expect(desktop.clipboard).toBe('b');
+    expect(desktop.events).not.toContain('read');
+  });
+
+  it('is not overwritten when the user copied something during the paste', async () => {
+    const { applier, desktop } = setUp({ settleMs: 20 });
+    desktop.clipboard = 'old';
+    const done = applier.apply('a');
+    await new Promise((r) => setTimeout(r, 10));
+    desktop.clipboard = 'copied meanwhile';
+    await done;
+    expect(desktop.clipboard).toBe('copied meanwhile');
+  });
+
+  it('empty before stays empty after', async () => {
+    const { applier, desktop } = setUp();
+    desktop.clipboard = '';
+    await applier.apply('a');
+    expect(desktop.clipboard).toBe('');
+    expect(desktop.field).toBe('a');
+  });
+});
+
+describe('failures are reported, and the queue goes on', () => {
+  it('paste keys that cannot be pressed: reported, the text left on the clipboard for the user', async () => {
+    const { applier, desktop, failures } = setUp();
+    desktop.clipboard = 'mine';
+    desktop.fail.press = new Error('no focused window');
+    const outcome = await applier.apply('lost?');
+    expect(outcome).toEqual({ ok: false, reason: expect.stringContaining('no focused window') });
+    expect(failures).toEqual([
+      { item: { kind: 'text', text: 'lost?' }, reason: expect.stringContaining('Ctrl+V'), onClipboard: true },
+    ]);
+    expect(desktop.clipboard).toBe('lost?');
+
+    desktop.fail.press = undefined;
+    await applier.apply('next');
+    expect(desktop.field).toBe('next');
+    expect(desktop.clipboard).toBe('lost?'); // what the user had when this run of texts began
+  });
+
+  it('a clipboard that cannot be written: reported, nothing pressed, next item applied', async () => {
+    const { applier, desktop, failures } = setUp();
+    desktop.fail.write = new Error('xsel: cannot open display');
+    const r = await Promise.all([applier.apply('x'), applier.apply('[SP]')]);
+    expect(r.map((o) => o.ok)).toEqual([false, true]);
+    expect(failures[0]).toMatchObject({ item: { text: 'x' }, onClipboard: false });
+    expect(failures[0].reason).toContain('cannot open display');
+    expect(desktop.field).toBe(' ');
+  });
+
+  it('a clipboard that cannot be read: the text is still pasted, nothing is given back', async () => {
+    const { applier, desktop, failures } = setUp();
+    desktop.fail.read = new Error('image on the clipboard');
+    expect(await applier.apply('x')).toEqual({ ok: true });
+    expect(desktop.field).toBe('x');
+    expect(desktop.events.filter((e) => e.startsWith('write'))).toEqual(['write x']);
+    expect(failures).toEqual([]);
+  });
+
+  it('a desktop call that never returns counts as failed after the step time-out', async () => {
+    const { applier, desktop, failures } = setUp({ stepTimeoutMs: 30 });
+    desktop.fail.press = 'hang';
+    const first = applier.apply('[BS]');
+    const second = applier.apply('y');
+    expect(await first).toEqual({ ok: false, reason: expect.stringContaining('longer than 30 ms') });
+    desktop.fail.press = undefined;
+    expect(await second).toEqual({ ok: true });
+    expect(failures.map((f) => f.item.text)).toEqual(['[BS]']);
+  });
+
+  it('a key that cannot be pressed is reported by its name', async () => {
+    const { applier, desktop, failures } = setUp();
+    desktop.fail.press = new Error('denied');
+    await applier.apply('[CR]');
+    expect(failures).toEqual([{ item: itemOf('[CR]'), reason: 'Enter could not be pressed: denied', onClipboard: false }]);
+  });
+});

@@ -1,0 +1,169 @@
+import type { Desktop } from './desktop';
+import { keyOf, showKeys, type KeyName } from './keys';
+
+// One text at a time, strictly in the order the phone sent them: a text goes
+// through the clipboard and the paste shortcut (the one way that brings every
+// script, layout and emoji across intact), a key text is pressed as its key.
+// The user's clipboard is taken once for a run of texts and given back when
+// the queue runs dry, unless the user copied something in the meantime.
+
+export type Item = { kind: 'text'; text: string } | { kind: 'key'; text: string; key: KeyName };
+
+export function itemOf(text: string): Item {
+  const key = keyOf(text);
+  return key ? { kind: 'key', text, key } : { kind: 'text', text };
+}
+
+export type Outcome = { ok: true } | { ok: false; reason: string };
+
+export interface Failure {
+  item: Item;
+  reason: string;
+  /** The text was left on the clipboard, for the user to paste by hand. */
+  onClipboard: boolean;
+}
+
+export interface ApplierOptions {
+  desktop: Desktop;
+  pasteKeys: readonly KeyName[];
+  keepClipboard: boolean;
+  /** How long the target program gets to read the clipboard after the paste keys. */
+  settleMs: number;
+  /** A desktop call that takes longer than this counts as failed. */
+  stepTimeoutMs?: number;
+  onFailure: (f: Failure) => void;
+  /** Every text this program puts on the clipboard, so the clipboard watch can tell it from the user's. */
+  onOwnWrite?: (text: string) => void;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+class StepError extends Error {}
+
+export class Applier {
+  private tail: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+  /** The user's clipboard while texts are being pasted; undefined when not borrowed. */
+  private saved: { text: string } | undefined;
+  /** What this program wrote last, to see whether the user copied something since. */
+  private lastWritten: string | undefined;
+  private lastTextFailed = false;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(private readonly o: ApplierOptions) {
+    this.sleep = o.sleep ?? defaultSleep;
+  }
+
+  /** Queues one text as the phone sent it; resolves once it has been applied or has failed. */
+  apply(text: string): Promise<Outcome> {
+    const item = itemOf(text);
+    return this.exclusive(async () => {
+      const outcome = item.kind === 'key' ? await this.pressKey(item) : await this.paste(item);
+      return outcome;
+    });
+  }
+
+  /**
+   * Runs a job with the desktop to itself, in queue order (the clipboard watch
+   * reads through here, so it never sees a text in the middle of its paste).
+   */
+  exclusive<T>(job: () => Promise<T>): Promise<T> {
+    this.pending++;
+    const run = this.tail.then(async () => {
+      try {
+        return await job();
+      } finally {
+        this.pending--;
+        if (this.pending === 0) await this.giveBack();
+      }
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves when everything queued so far is done. */
+  idle(): Promise<void> {
+    return this.exclusive(async () => undefined);
+  }
+
+  private step<T>(what: string, p: Promise<T>): Promise<T> {
+    const ms = this.o.stepTimeoutMs ?? 5000;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new StepError(`${what} took longer than ${ms} ms`)), ms);
+    });
+    return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  private async pressKey(item: Extract<Item, { kind: 'key' }>): Promise<Outcome> {
+    try {
+      await this.step('the key press', this.o.desktop.press([item.key]));
+      return { ok: true };
+    } catch (e) {
+      return this.fail(item, `${item.key} could not be pressed: ${reasonOf(e)}`, false);
+    }
+  }
+
+  private async paste(item: Extract<Item, { kind: 'text' }>): Promise<Outcome> {
+    const d = this.o.desktop;
+    if (!this.o.keepClipboard && !this.saved) {
+      try {
+        this.saved = { text: await this.step('reading the clipboard', d.readClipboard()) };
+      } catch {
+        // Nothing to give back; the text is still worth pasting.
+        this.saved = undefined;
+      }
+    }
+    try {
+      await this.step('writing the clipboard', d.writeClipboard(item.text));
+      this.lastWritten = item.text;
+      this.o.onOwnWrite?.(item.text);
+    } catch (e) {
+      return this.fail(item, `the clipboard could not be written: ${reasonOf(e)}`, false);
+    }
+    try {
+      await this.step('the paste keys', d.press(this.o.pasteKeys));
+    } catch (e) {
+      return this.fail(item, `the paste keys (${showKeys(this.o.pasteKeys)}) could not be pressed: ${reasonOf(e)}`, true);
+    }
+    // The target reads the clipboard when it handles the key event, later than
+    // the press returns; changing it before then would paste the wrong text.
+    await this.sleep(this.o.settleMs);
+    this.lastTextFailed = false;
+    return { ok: true };
+  }
+
+  private fail(item: Item, reason: string, onClipboard: boolean): Outcome {
+    if (item.kind === 'text') this.lastTextFailed = onClipboard;
+    this.o.onFailure({ item, reason, onClipboard });
+    return { ok: false, reason };
+  }
+
+  private async giveBack(): Promise<void> {
+    const saved = this.saved;
+    this.saved = undefined;
+    const failed = this.lastTextFailed;
+    this.lastTextFailed = false;
+    // A text that could not be pasted stays where the user can paste it by hand.
+    if (!saved || failed || this.o.keepClipboard) return;
+    try {
+      const now = await this.step('reading the clipboard', this.o.desktop.readClipboard());
+      if (now !== this.lastWritten) return; // the user copied something since: that stays
+      await this.step('writing the clipboard', this.o.desktop.writeClipboard(saved.text));
+      this.lastWritten = saved.text;
+      this.o.onOwnWrite?.(saved.text);
+    } catch (e) {
+      this.o.onFailure({
+        item: { kind: 'text', text: saved.text },
+        reason: `your clipboard could not be given back: ${reasonOf(e)}`,
+        onClipboard: false,
+      });
+    }
+  }
+}
+
+export function reasonOf(e: unknown): string {
+  if (e instanceof Error) return e.message.split('\n')[0];
+  return String(e);
+}

@@ -1,0 +1,125 @@
+import { defaultPasteKeys, parsePasteKeys, type KeyName } from './keys';
+import { parsePhoneAddress } from './lanLink';
+import { normaliseRelayUrl } from './relayLink';
+import { defaultConfigDir } from './stateFile';
+
+// The command line. Everything the user can choose is here; what tests tune
+// besides (retry timing) lives in RunOptions, not in flags.
+
+export const DEFAULT_RELAY = 'http://127.0.0.1:8000';
+export const DEFAULT_SETTLE_MS = 200;
+
+export interface Options {
+  command: 'run' | 'send' | 'help';
+  relay: string;
+  /** Set for the LAN link: the phone's HOST[:PORT]. */
+  phone?: string;
+  print: boolean;
+  pasteKeys: KeyName[];
+  keepClipboard: boolean;
+  shareClipboard: boolean;
+  verbose: boolean;
+  configDir: string;
+  settleMs: number;
+  /** For `send`: the text from the command line; undefined means standard input. */
+  text?: string;
+}
+
+export const USAGE = `usage: npm run companion -- [options]            receive texts from the phone
+       npm run companion -- send [options] "text"    send one text to the phone (or from standard input)
+
+options:
+  --relay URL          the relay to pair through (default ${DEFAULT_RELAY})
+  --phone HOST[:PORT]  talk to the phone's own server on the LAN instead (port 8080 unless given)
+  --print              write each text and key text to standard output, one per line, instead of typing
+  --paste-keys KEYS    the paste shortcut, such as Shift+Insert or Ctrl+Shift+V for terminals
+                       (default Ctrl+V; Cmd+V on macOS)
+  --keep-clipboard     leave the last text on the clipboard instead of giving back yours
+  --share-clipboard    send each new text you copy on this computer to the phone
+  --paste-delay MS     how long the target program gets to read the clipboard (default ${DEFAULT_SETTLE_MS})
+  --config-dir DIR     where the session is kept (default: your config folder)
+  --verbose            also show the texts themselves in the status lines
+  --help               this text`;
+
+export function parseArgs(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+  platform: string = process.platform,
+): Options {
+  const o: Options = {
+    command: 'run',
+    relay: DEFAULT_RELAY,
+    print: false,
+    pasteKeys: defaultPasteKeys(platform),
+    keepClipboard: false,
+    shareClipboard: false,
+    verbose: false,
+    configDir: env.TAVRIX_COMPANION_DIR || defaultConfigDir(platform, env),
+    settleMs: DEFAULT_SETTLE_MS,
+  };
+  const words: string[] = [];
+  let flagsEnded = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (flagsEnded || !arg.startsWith('--')) {
+      words.push(arg);
+      continue;
+    }
+    const value = (): string => {
+      const v = argv[i + 1];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${arg} needs a value\n${USAGE}`);
+      i++;
+      return v;
+    };
+    switch (arg) {
+      case '--':
+        flagsEnded = true;
+        break;
+      case '--relay':
+        o.relay = normaliseRelayUrl(value());
+        break;
+      case '--phone':
+        o.phone = value();
+        parsePhoneAddress(o.phone);
+        break;
+      case '--print':
+        o.print = true;
+        break;
+      case '--paste-keys':
+        o.pasteKeys = parsePasteKeys(value());
+        break;
+      case '--keep-clipboard':
+        o.keepClipboard = true;
+        break;
+      case '--share-clipboard':
+        o.shareClipboard = true;
+        break;
+      case '--paste-delay': {
+        const v = value();
+        if (!/^\d{1,5}$/.test(v)) throw new Error(`--paste-delay needs a number of milliseconds\n${USAGE}`);
+        o.settleMs = Number(v);
+        break;
+      }
+      case '--config-dir':
+        o.configDir = value();
+        break;
+      case '--verbose':
+        o.verbose = true;
+        break;
+      case '--help':
+        o.command = 'help';
+        break;
+      default:
+        throw new Error(`unknown option ${arg}\n${USAGE}`);
+    }
+  }
+  if (o.command === 'help') return o;
+  if (words[0] === 'send') {
+    o.command = 'send';
+    if (words.length > 2) throw new Error(`send takes one text (put it in quotes)\n${USAGE}`);
+    o.text = words[1];
+  } else if (words.length > 0) {
+    throw new Error(`unknown command ${words[0]}\n${USAGE}`);
+  }
+  return o;
+}

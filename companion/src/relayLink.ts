@@ -1,0 +1,279 @@
+import { httpRequest, isAbort, type HttpReply } from './http';
+import type { RelaySession, StateFile } from './stateFile';
+import { backoffMs, DEFAULT_RETRY, describeText, pause, type RetryTiming, type Status } from './status';
+
+// The WAN link: a session on the relay, kept across restarts in the state
+// file; the phone's texts fetched with a long poll that names the last text
+// applied (`after`), so the relay drops only what has really arrived and a
+// restart applies nothing twice; texts for the phone posted to the relay.
+
+export const WAIT_MS = 25_000;
+/** How often the session's state (paired or not, which link) is looked at. */
+export const STATE_EVERY_MS = 3000;
+
+export interface PhoneInfo {
+  state: 'waiting' | 'paired';
+  mode?: string;
+  /** Where the phone is: the address it reported, as the relay shows it. */
+  address?: string;
+}
+
+export interface RelayLinkOptions {
+  relayUrl: string;
+  state: StateFile;
+  status: Status;
+  signal: AbortSignal;
+  retry?: RetryTiming;
+  waitMs?: number;
+  stateEveryMs?: number;
+  /** A session to show to the user (the QR code and the pairing text); `fresh` when just made. */
+  onSession: (s: RelaySession, fresh: boolean) => void;
+  onPhone?: (p: PhoneInfo) => void;
+}
+
+export class RelayError extends Error {}
+
+/** A text from the relay: its number and the text as the phone sent it. */
+interface Entry {
+  seq: number;
+  text: string;
+}
+
+function parseTexts(body: string): Entry[] {
+  const parsed = JSON.parse(body) as { texts?: unknown };
+  if (!Array.isArray(parsed.texts)) throw new RelayError('the relay answered without "texts"');
+  const out: Entry[] = [];
+  for (const t of parsed.texts as unknown[]) {
+    const e = t as Entry;
+    if (typeof e !== 'object' || e === null || !Number.isSafeInteger(e.seq) || typeof e.text !== 'string') {
+      throw new RelayError('the relay answered with a malformed text entry');
+    }
+    out.push({ seq: e.seq, text: e.text });
+  }
+  return out.sort((a, b) => a.seq - b.seq);
+}
+
+export function normaliseRelayUrl(url: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error(`--relay: "${url}" is not an address such as http://127.0.0.1:8000`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('--relay: the address must start with http:// or https://');
+  if (u.search || u.hash || u.username || u.password) throw new Error('--relay: give the relay address without a query, fragment or user name');
+  return u.origin + u.pathname.replace(/\/+$/, '');
+}
+
+export class RelayLink {
+  private session: RelaySession | undefined;
+  private renewing: Promise<RelaySession> | undefined;
+  private readonly retry: RetryTiming;
+
+  constructor(private readonly o: RelayLinkOptions) {
+    this.retry = o.retry ?? DEFAULT_RETRY;
+  }
+
+  get current(): RelaySession | undefined {
+    return this.session;
+  }
+
+  private url(path: string): string {
+    return this.o.relayUrl + path;
+  }
+
+  private unreachable(e: unknown): void {
+    const reason = (e as NodeJS.ErrnoException).code ?? (e instanceof Error ? e.message : String(e));
+    this.o.status.condition('relay', `Relay ${this.o.relayUrl} unreachable (${reason}); retrying with back-off…`);
+  }
+
+  private reachable(): void {
+    this.o.status.clear('relay', `Relay ${this.o.relayUrl} reachable again.`);
+  }
+
+  /** Runs `attempt` until it gives an answer, waiting longer after each failure; undefined once stopped. */
+  private async untilAnswered<T>(attempt: () => Promise<T>): Promise<T | undefined> {
+    for (let n = 0; !this.o.signal.aborted; n++) {
+      try {
+        const v = await attempt();
+        this.reachable();
+        return v;
+      } catch (e) {
+        if (isAbort(e) || this.o.signal.aborted) return undefined;
+        if (e instanceof RelayError) this.o.status.condition('relay', `Relay ${this.o.relayUrl}: ${e.message}; retrying with back-off…`);
+        else this.unreachable(e);
+        await pause(backoffMs(n, this.retry), this.o.signal);
+      }
+    }
+    return undefined;
+  }
+
+  private async call(path: string, init: { method?: 'GET' | 'POST'; body?: string; timeoutMs?: number } = {}): Promise<HttpReply> {
+    return httpRequest(this.url(path), {
+      method: init.method,
+      body: init.body,
+      headers: init.body !== undefined ? { 'Content-Type': 'application/json' } : undefined,
+      timeoutMs: init.timeoutMs ?? 15_000,
+      signal: this.o.signal,
+    });
+  }
+
+  private async create(): Promise<RelaySession> {
+    const r = await this.call('/api/session', { method: 'POST' });
+    if (r.status !== 200) throw new RelayError(`a new session was refused (status ${r.status})`);
+    const v = JSON.parse(r.body) as { sid?: unknown; qrText?: unknown };
+    if (typeof v.sid !== 'string' || typeof v.qrText !== 'string') throw new RelayError('the new session came without a SID');
+    const s: RelaySession = { sid: v.sid, qrText: v.qrText, lastSeq: 0 };
+    await this.o.state.setSession(this.o.relayUrl, s);
+    return s;
+  }
+
+  /** 'known', 'forgotten', or throws when the relay cannot be asked. */
+  private async lookUp(sid: string): Promise<{ known: false } | { known: true; info: PhoneInfo; qrText?: string }> {
+    const r = await this.call('/api/session?sid=' + encodeURIComponent(sid));
+    if (r.status === 404) return { known: false };
+    if (r.status !== 200) throw new RelayError(`the session could not be looked up (status ${r.status})`);
+    const v = JSON.parse(r.body) as {
+      state?: string;
+      qrText?: string;
+      phone?: { mode?: string; moip?: string; address?: string } | null;
+    };
+    const info: PhoneInfo = {
+      state: v.state === 'paired' ? 'paired' : 'waiting',
+      mode: v.phone?.mode,
+      address: v.phone?.address ?? v.phone?.moip,
+    };
+    return { known: true, info, qrText: typeof v.qrText === 'string' ? v.qrText : undefined };
+  }
+
+  /** The saved session if the relay still knows it, else a new one. Undefined once stopped. */
+  async establish(): Promise<RelaySession | undefined> {
+    const loaded = await this.o.state.load();
+    if (loaded.problem) this.o.status.say(loaded.problem);
+    const saved = loaded.data.relays[this.o.relayUrl];
+    const s = await this.untilAnswered(async () => {
+      if (saved) {
+        const found = await this.lookUp(saved.sid);
+        if (found.known) {
+          this.o.onSession(saved, false);
+          this.o.onPhone?.(found.info);
+          return saved;
+        }
+        this.o.status.say('The relay no longer knows the last session; pairing again with a new one.');
+      }
+      const fresh = await this.create();
+      this.o.onSession(fresh, true);
+      return fresh;
+    });
+    this.session = s;
+    return s;
+  }
+
+  /** A new session once the relay has forgotten ours; one renewal however many loops notice. */
+  private renew(forgotten: string): Promise<RelaySession> {
+    if (this.session && this.session.sid !== forgotten) return Promise.resolve(this.session);
+    if (!this.renewing) {
+      this.o.status.say('The relay has forgotten this session (it was idle or the relay restarted); here is a new one.');
+      this.renewing = (async () => {
+        const s = await this.untilAnswered(() => this.create());
+        if (!s) throw new Error('stopped');
+        this.session = s;
+        this.o.onSession(s, true);
+        return s;
+      })().finally(() => {
+        this.renewing = undefined;
+      });
+    }
+    return this.renewing;
+  }
+
+  /**
+   * Fetches the phone's texts and hands each to `apply`, in order, until
+   * stopped. A text counts as received once `apply` has finished with it.
+   */
+  async receive(apply: (text: string, seq: number) => Promise<void>): Promise<void> {
+    let s = this.session ?? (await this.establish());
+    const watch = this.watchPhone();
+    const waitMs = this.o.waitMs ?? WAIT_MS;
+    try {
+      for (let failures = 0; s && !this.o.signal.aborted; ) {
+        let entries: Entry[];
+        try {
+          const r = await this.call(`/api/text?sid=${encodeURIComponent(s.sid)}&after=${s.lastSeq}&wait=${waitMs}`, {
+            timeoutMs: waitMs + 15_000,
+          });
+          if (r.status === 404) {
+            s = await this.renew(s.sid).catch(() => undefined);
+            continue;
+          }
+          if (r.status !== 200) throw new RelayError(`texts could not be fetched (status ${r.status})`);
+          entries = parseTexts(r.body);
+          this.reachable();
+          failures = 0;
+        } catch (e) {
+          if (isAbort(e) || this.o.signal.aborted) break;
+          if (e instanceof RelayError || e instanceof SyntaxError) {
+            this.o.status.condition('relay', `Relay ${this.o.relayUrl}: ${e.message}; retrying with back-off…`);
+          } else this.unreachable(e);
+          await pause(backoffMs(failures++, this.retry), this.o.signal);
+          continue;
+        }
+        for (const e of entries) {
+          if (e.seq <= s.lastSeq) continue; // applied before (a reply that crossed our last "after")
+          await apply(e.text, e.seq);
+          s = { ...s, lastSeq: e.seq };
+          this.session = s;
+          await this.o.state.setSession(this.o.relayUrl, s);
+        }
+      }
+    } finally {
+      await watch;
+    }
+  }
+
+  /** Tells of pairing and of link changes as the relay sees them. */
+  private async watchPhone(): Promise<void> {
+    let last = '';
+    while (!this.o.signal.aborted) {
+      const s = this.session;
+      if (s) {
+        try {
+          const found = await this.lookUp(s.sid);
+          if (!found.known) {
+            await this.renew(s.sid).catch(() => undefined);
+            last = '';
+            continue;
+          }
+          const key = JSON.stringify(found.info);
+          if (key !== last) {
+            last = key;
+            this.o.onPhone?.(found.info);
+          }
+        } catch {
+          // The text loop says when the relay cannot be reached.
+        }
+      }
+      await pause(this.o.stateEveryMs ?? STATE_EVERY_MS, this.o.signal);
+    }
+  }
+
+  /** Puts a text on the relay for the phone (the newest waiting text wins there). */
+  async send(text: string): Promise<void> {
+    const s = this.session ?? (await this.o.state.session(this.o.relayUrl));
+    if (!s) throw new Error('no session with this relay yet: start the program once and pair the phone');
+    const r = await this.call('/api/text', { method: 'POST', body: JSON.stringify({ sid: s.sid, text }) });
+    if (r.status === 200) {
+      this.o.status.verbose(`To the phone: ${text}`);
+      return;
+    }
+    let reason = `status ${r.status}`;
+    try {
+      const e = (JSON.parse(r.body) as { error?: unknown }).error;
+      if (typeof e === 'string') reason = e;
+    } catch {
+      // the status says enough
+    }
+    if (r.status === 404) throw new Error('the relay has forgotten this session: start the program to pair again');
+    throw new Error(`the relay refused the text (${describeText(text)}): ${reason}`);
+  }
+}

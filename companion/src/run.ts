@@ -1,0 +1,180 @@
+import { Applier, type Failure } from './applier';
+import { USAGE, type Options } from './args';
+import { watchClipboard } from './clipboardShare';
+import { checkDesktopEnvironment, type Desktop } from './desktop';
+import { showKeys } from './keys';
+import { DeniedError, LanLink } from './lanLink';
+import { ACCESSIBILITY_HELP, loadNutDesktop, macAccessibility } from './nutDesktop';
+import { pairingBlock } from './qr';
+import { RelayLink, type PhoneInfo } from './relayLink';
+import { StateFile, type RelaySession } from './stateFile';
+import { createStatus, describeText, type RetryTiming, type Status } from './status';
+
+// One run of the program: pick the link, pick where texts go (the focused
+// window, or standard output with --print), and keep going until stopped.
+
+export const EXIT_OK = 0;
+export const EXIT_USAGE = 2;
+/** No way to type here (Wayland only, no display, no permission): said clearly, not a silent failure. */
+export const EXIT_NO_DESKTOP = 3;
+export const EXIT_DENIED = 4;
+export const EXIT_FAILED = 1;
+
+export interface RunDeps {
+  /** Standard output: the --print texts. Resolves when written. */
+  out: (chunk: string) => Promise<void>;
+  /** Status lines. */
+  err: (line: string) => void;
+  env: Record<string, string | undefined>;
+  platform: string;
+  /** The desktop, made on first use (nut-js by default). */
+  desktop?: () => Desktop;
+  readStdin?: () => Promise<string>;
+  signal: AbortSignal;
+  retry?: RetryTiming;
+  waitMs?: number;
+  stateEveryMs?: number;
+  clipboardEveryMs?: number;
+}
+
+function reportFailure(status: Status, f: Failure): void {
+  const what = f.item.kind === 'key' ? `the key ${f.item.text}` : `a text of ${describeText(f.item.text)}`;
+  const tail = f.onClipboard ? ' It is on the clipboard: paste it by hand.' : '';
+  status.say(`Could not apply ${what}: ${f.reason}.${tail}`);
+  status.verbose(`  (the text: ${f.item.text})`);
+}
+
+function linkName(mode: string | undefined): string {
+  return mode === 'LAN' ? 'the LAN link' : 'the WAN link (through the relay)';
+}
+
+/** The desktop, or the lines that say why there is none here. */
+function openDesktop(o: Options, deps: RunDeps, status: Status): Desktop | undefined {
+  const check = checkDesktopEnvironment(deps.platform, deps.env);
+  for (const l of check.lines) status.say(l);
+  if (!check.ok) return undefined;
+  if (macAccessibility() === 'missing' && !deps.desktop) {
+    for (const l of ACCESSIBILITY_HELP) status.say(l);
+    return undefined;
+  }
+  try {
+    return (deps.desktop ?? loadNutDesktop)();
+  } catch (e) {
+    status.say(`The keyboard and clipboard library could not be loaded: ${(e as Error).message.split('\n')[0]}`);
+    status.say('What works without it: --print writes the texts to standard output.');
+    return undefined;
+  }
+}
+
+export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
+  const status = createStatus(deps.err, o.verbose);
+  if (o.command === 'help') {
+    deps.err(USAGE);
+    return EXIT_OK;
+  }
+  const state = new StateFile(o.configDir);
+  const link = o.phone
+    ? new LanLink({
+        phone: o.phone,
+        status,
+        signal: deps.signal,
+        retry: deps.retry,
+        waitMs: deps.waitMs,
+        onConnected: (a) => status.say(`Connected to the phone at ${a} over the LAN link (no relay).`),
+      })
+    : new RelayLink({
+        relayUrl: o.relay,
+        state,
+        status,
+        signal: deps.signal,
+        retry: deps.retry,
+        waitMs: deps.waitMs,
+        stateEveryMs: deps.stateEveryMs,
+        onSession: (s: RelaySession, fresh: boolean) =>
+          deps.err(pairingBlock(s.qrText, [fresh ? 'A new session.' : 'The session of the last run.', `Relay: ${o.relay}`])),
+        onPhone: (p: PhoneInfo) => {
+          if (p.state === 'paired') status.say(`Paired: the phone ${p.address ? `at ${p.address} ` : ''}uses ${linkName(p.mode)}.`);
+          else status.say('Waiting for the phone to scan the code…');
+        },
+      });
+
+  if (o.command === 'send') return sendOnce(o, deps, status, link);
+
+  let sink: (text: string) => Promise<void>;
+  let applier: Applier | undefined;
+  let stopWatch: (() => Promise<void>) | undefined;
+  if (o.print) {
+    sink = (text) => deps.out(text + '\n');
+  } else {
+    const desktop = openDesktop(o, deps, status);
+    if (!desktop) return EXIT_NO_DESKTOP;
+    let noteOwn: (text: string) => void = () => {};
+    const a = new Applier({
+      desktop,
+      pasteKeys: o.pasteKeys,
+      keepClipboard: o.keepClipboard,
+      settleMs: o.settleMs,
+      onFailure: (f) => reportFailure(status, f),
+      onOwnWrite: (t) => noteOwn(t),
+    });
+    applier = a;
+    sink = async (text) => {
+      const r = await a.apply(text);
+      if (r.ok) status.verbose(`Applied: ${text}`);
+    };
+    status.say(`Texts from the phone go where the cursor is (pasted with ${showKeys(o.pasteKeys)}); keys are pressed as keys.`);
+    if (o.shareClipboard) {
+      const w = watchClipboard({
+        applier: a,
+        desktop,
+        everyMs: deps.clipboardEveryMs,
+        signal: deps.signal,
+        send: (t) => link.send(t),
+        onError: (e) => status.say(`A copied text could not be sent to the phone: ${e.message}`),
+      });
+      noteOwn = w.noteOwn;
+      stopWatch = w.stopped;
+    }
+  }
+  if (o.print && o.shareClipboard) status.say('--share-clipboard needs the desktop; with --print it is left off.');
+
+  try {
+    await link.receive((text) => sink(text));
+  } catch (e) {
+    if (e instanceof DeniedError) {
+      status.say(e.message);
+      return EXIT_DENIED;
+    }
+    throw e;
+  } finally {
+    await stopWatch?.();
+    // Gives the user's clipboard back before the program ends.
+    await applier?.idle();
+  }
+  return EXIT_OK;
+}
+
+async function sendOnce(o: Options, deps: RunDeps, status: Status, link: LanLink | RelayLink): Promise<number> {
+  let text = o.text;
+  if (text === undefined) {
+    if (!deps.readStdin) {
+      status.say('send: give the text, or pipe it into standard input');
+      return EXIT_USAGE;
+    }
+    // A text piped in from `echo` or a file ends with one line break that is not part of it.
+    text = (await deps.readStdin()).replace(/\r?\n$/, '');
+  }
+  if (text === '') {
+    status.say('send: the text is empty; nothing sent');
+    return EXIT_USAGE;
+  }
+  try {
+    if (link instanceof LanLink) await link.send(text, true);
+    else await link.send(text);
+  } catch (e) {
+    status.say(`Not sent: ${(e as Error).message}`);
+    return e instanceof DeniedError ? EXIT_DENIED : EXIT_FAILED;
+  }
+  status.say(`Sent to the phone (${describeText(text)}).`);
+  return EXIT_OK;
+}
