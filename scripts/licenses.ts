@@ -1,21 +1,26 @@
-// Build step: lists the open-source packages that ship inside the app, for the
-// licences screen. Starts from the production dependencies in package.json and
-// follows each package's own dependencies through node_modules, resolving a
-// name the way Node does (the nearest node_modules folder upwards). Writes
-// src/generated/licenses.json, sorted by name and version so the file only
+// Build step: lists the open-source packages that ship inside the phone app,
+// for the licences screen. Starts from the production dependencies in
+// package.json and follows each package's own dependencies through
+// node_modules, resolving a name the way Node does (the nearest node_modules
+// folder upwards). Writes src/generated/licenses.txt (JSON, read as an asset
+// when the licences page opens), sorted by name and version so the file only
 // changes when the installed packages do.
+//
+// What ships is narrower than what is installed: expo and react-native also
+// depend on the tools that build the app (the Expo CLI, Metro, Babel, the
+// config plugins, code generators), and the app's dependencies hold the
+// browser preview's renderer. None of their code is in the phone's bundle or
+// binary, so the walk neither lists them nor follows them (BUILD_TOOLS).
+// `npm run size` checks the rule against the real bundles: every package with
+// a file in the Android or iOS bundle must be on the list.
 //
 //   tsx scripts/licenses.ts [projectRoot]
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { LicenseFile } from '../src/screens/licenseFile';
 
-/** What the app bundles: the packages, each pointing into one list of distinct licence texts. */
-export interface LicenseFile {
-  packages: { name: string; version: string; license: string; text: number }[];
-  /** Index 0 is "" (no licence file). */
-  texts: string[];
-}
+export type { LicenseFile };
 
 export interface LicenseEntry {
   name: string;
@@ -35,6 +40,33 @@ interface PackageJson {
   optionalDependencies?: Record<string, string>;
   peerDependencies?: Record<string, string>;
   peerDependenciesMeta?: Record<string, { optional?: boolean }>;
+}
+
+/** Run on the build machine only (or only in the browser preview); see the top of the file. */
+export const BUILD_TOOLS: readonly (string | RegExp)[] = [
+  /^@babel\/(?!runtime$)/,
+  /^babel-/,
+  /^metro(-|$)/,
+  /^@expo\/metro(-config)?$/,
+  /^@expo\/(config|config-plugins|config-types|prebuild-config|fingerprint|local-build-cache-provider|image-utils|package-manager|json-file|plist|osascript|spawn-async|code-signing-certificates|env|schema-utils|devtools)$/,
+  'expo-modules-autolinking',
+  'expo-build-properties',
+  /^@react-native\/(codegen|community-cli-plugin|gradle-plugin|babel-preset|babel-plugin-codegen|dev-middleware|debugger-frontend|debugger-shell|metro-config)$/,
+  /^@react-native-community\/cli/,
+  'react-native-web',
+  'react-dom',
+  'pretty-format',
+  'react-refresh',
+];
+
+/** Listed, but their dependencies are build tools: only a small runtime file of theirs ships. */
+export const SHIPS_WITHOUT_DEPENDENCIES: readonly string[] = [
+  // Metro's module system in the bundle comes from here
+  '@expo/cli',
+];
+
+export function isBuildTool(name: string): boolean {
+  return BUILD_TOOLS.some((t) => (typeof t === 'string' ? t === name : t.test(name)));
 }
 
 const LICENSE_FILE = /^(licen[cs]e|copying)(\.|-|$)/i;
@@ -111,7 +143,7 @@ export function collectLicenses(projectRoot: string): LicenseEntry[] {
   while (queue.length > 0) {
     const { name, from } = queue.shift()!;
     const dir = resolvePackage(name, from, root);
-    if (!dir || seen.has(dir)) continue;
+    if (!dir || seen.has(dir) || isBuildTool(name)) continue;
     seen.add(dir);
     const pkg = readJson(path.join(dir, 'package.json'));
     if (!pkg) continue;
@@ -121,6 +153,7 @@ export function collectLicenses(projectRoot: string): LicenseEntry[] {
       license: licenseId(pkg),
       text: licenseText(dir),
     });
+    if (SHIPS_WITHOUT_DEPENDENCIES.includes(name)) continue;
     for (const dep of runtimeDeps(pkg)) queue.push({ name: dep, from: dir });
   }
   // One entry per name and version, even when npm installed it twice.
@@ -147,7 +180,7 @@ export function packLicenses(list: LicenseEntry[]): LicenseFile {
 function main(): void {
   const root = path.resolve(process.argv[2] ?? path.join(__dirname, '..'));
   const list = collectLicenses(root);
-  const target = path.join(root, 'src', 'generated', 'licenses.json');
+  const target = path.join(root, 'src', 'generated', 'licenses.txt');
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.writeFileSync(target, JSON.stringify(packLicenses(list), null, 1) + '\n');
   const missing = list.filter((e) => e.text === '').length;

@@ -1,10 +1,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { collectLicenses, licenseId, packLicenses } from '../scripts/licenses';
+import { licenseRows, parseLicenseFile } from '../src/screens/licenseFile';
+import { collectLicenses, isBuildTool, licenseId, packLicenses } from '../scripts/licenses';
 
 // A small installed tree on disk: production dependencies, a nested copy of a
-// package in a second version, a dev dependency that must stay out.
+// package in a second version, a dev dependency that must stay out, and build
+// tools reached through production dependencies that must stay out too.
 
 let root: string;
 
@@ -17,8 +19,12 @@ function pkg(dir: string, json: object, files: Record<string, string> = {}) {
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'licenses-'));
   const nm = path.join(root, 'node_modules');
-  pkg(root, { name: 'app', dependencies: { a: '1', '@s/b': '1' }, devDependencies: { devonly: '1' } });
-  pkg(path.join(nm, 'a'), { name: 'a', version: '1.0.0', license: 'MIT', dependencies: { c: '2' } }, { LICENSE: 'A licence\r\n' });
+  pkg(root, { name: 'app', dependencies: { a: '1', '@s/b': '1', 'react-dom': '1' }, devDependencies: { devonly: '1' } });
+  pkg(path.join(nm, 'a'), { name: 'a', version: '1.0.0', license: 'MIT', dependencies: { c: '2', '@babel/core': '7', '@expo/cli': '1' } }, { LICENSE: 'A licence\r\n' });
+  pkg(path.join(nm, '@babel', 'core'), { name: '@babel/core', version: '7.0.0', license: 'MIT', dependencies: { onlybuild: '1' } });
+  pkg(path.join(nm, '@expo', 'cli'), { name: '@expo/cli', version: '1.0.0', license: 'MIT', dependencies: { onlybuild: '1' } });
+  pkg(path.join(nm, 'onlybuild'), { name: 'onlybuild', version: '1.0.0', license: 'MIT' });
+  pkg(path.join(nm, 'react-dom'), { name: 'react-dom', version: '1.0.0', license: 'MIT', dependencies: { onlybuild: '1' } });
   pkg(path.join(nm, 'a', 'node_modules', 'c'), { name: 'c', version: '2.0.0', license: 'ISC' }, { 'LICENSE.md': 'C2' });
   pkg(path.join(nm, '@s', 'b'), { name: '@s/b', version: '3.1.0', licenses: [{ type: 'MIT' }, { type: 'Apache-2.0' }], dependencies: { c: '1' } }, { COPYING: 'B text' });
   pkg(path.join(nm, 'c'), { name: 'c', version: '1.0.0', license: { type: 'BSD-3-Clause' }, peerDependencies: { a: '1', missing: '1' }, optionalDependencies: { 'not-installed': '1' } });
@@ -28,13 +34,30 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('licence list', () => {
-  it('follows production dependencies the way Node resolves them, and leaves dev ones out', () => {
+  it('follows production dependencies the way Node resolves them, and leaves dev ones and build tools out', () => {
     expect(collectLicenses(root)).toEqual([
+      // its module-system runtime ships, its dependencies (onlybuild) do not
+      { name: '@expo/cli', version: '1.0.0', license: 'MIT', text: '' },
       { name: '@s/b', version: '3.1.0', license: '(MIT OR Apache-2.0)', text: 'B text' },
       { name: 'a', version: '1.0.0', license: 'MIT', text: 'A licence' },
       { name: 'c', version: '1.0.0', license: 'BSD-3-Clause', text: '' },
       { name: 'c', version: '2.0.0', license: 'ISC', text: 'C2' },
     ]);
+  });
+
+  it.each([
+    ['@babel/core', true],
+    ['@babel/runtime', false],
+    ['metro-runtime', true],
+    ['metro', true],
+    ['@expo/metro-runtime', false],
+    ['@expo/config-plugins', true],
+    ['expo-modules-core', false],
+    ['expo-modules-autolinking', true],
+    ['react-native-web', true],
+    ['react-native', false],
+  ])('%s is a build tool: %s', (name, tool) => {
+    expect(isBuildTool(name)).toBe(tool);
   });
 
   it.each([
@@ -59,7 +82,22 @@ describe('licence list', () => {
 
   it('the committed list matches the installed packages', () => {
     const here = path.resolve(__dirname, '..');
-    const committed = JSON.parse(fs.readFileSync(path.join(here, 'src/generated/licenses.json'), 'utf8'));
+    const committed = parseLicenseFile(fs.readFileSync(path.join(here, 'src/generated/licenses.txt'), 'utf8'));
     expect(committed).toEqual(packLicenses(collectLicenses(here)));
+  });
+
+  it('the committed list is the phone app\'s, not the build machine\'s', () => {
+    const here = path.resolve(__dirname, '..');
+    const rows = licenseRows(parseLicenseFile(fs.readFileSync(path.join(here, 'src/generated/licenses.txt'), 'utf8')));
+    const names = new Set(rows.map((r) => r.name));
+    for (const shipped of ['react-native', 'react-native-paper', 'expo-modules-core', 'react', '@babel/runtime']) {
+      expect(names).toContain(shipped);
+    }
+    for (const tool of ['metro', '@babel/core', 'react-native-web', 'fastify', 'typescript']) expect(names).not.toContain(tool);
+    expect(rows.find((r) => r.name === 'react-native')?.text).toMatch(/Permission is hereby granted/);
+  });
+
+  it.each([['[]'], ['null'], ['{"packages":[]}'], ['not json']])('a damaged list %s is refused', (text) => {
+    expect(() => parseLicenseFile(text)).toThrow();
   });
 });

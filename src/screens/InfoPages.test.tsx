@@ -15,6 +15,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { htmlDataUri } from './dataUri';
 import { AboutPage, HelpPage, PrivacyPage, TermsPage } from './InfoPages';
 import { DocumentView as WebDocumentView } from './DocumentView.web';
+import { parseLicenseFile } from './licenseFile';
 import { LicenseListPage, licenseRows } from './LicensePage';
 import { createPageScreen } from './pageScreen';
 
@@ -28,7 +29,18 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: WebView, WebView };
 });
 
+// The licence list is an asset the page reads when it opens; here, the committed file.
+jest.mock('./licenseData', () => {
+  const nodeFs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const nodePath = jest.requireActual<typeof import('node:path')>('node:path');
+  const { parseLicenseFile: parse } = jest.requireActual<typeof import('./licenseFile')>('./licenseFile');
+  return {
+    loadLicenseFile: async () => parse(nodeFs.readFileSync(nodePath.join(__dirname, '../generated/licenses.txt'), 'utf8')),
+  };
+});
+
 const ROOT = path.resolve(__dirname, '../..');
+const committedLicenses = () => licenseRows(parseLicenseFile(fs.readFileSync(path.join(ROOT, 'src/generated/licenses.txt'), 'utf8')));
 const Stack = createNativeStackNavigator();
 
 function WebTerms() {
@@ -123,7 +135,7 @@ describe('about', () => {
     expect(button).toHaveStyle({ fontSize: 18, color: '#808080' });
     await act(async () => fireEvent.press(button));
     expect(stack()).toEqual(['Main', 'AboutPage', 'LicensePage']);
-    expect(screen.getAllByText(/^@babel\//).length).toBeGreaterThan(0);
+    expect((await screen.findAllByText(/^@babel\//)).length).toBeGreaterThan(0);
     await act(async () => fireEvent.press(screen.getAllByLabelText('Back').at(-1)!));
     expect(stack()).toEqual(['Main', 'AboutPage']);
     await act(async () => fireEvent.press(screen.getAllByLabelText('Back').at(-1)!));
@@ -223,7 +235,7 @@ describe('packaged documents', () => {
 
 describe('licence list', () => {
   it('is not empty, names react-native, and every row has a licence', () => {
-    const rows = licenseRows();
+    const rows = committedLicenses();
     expect(rows.length).toBeGreaterThan(10);
     const rn = rows.find((r) => r.name === 'react-native');
     expect(rn?.license).toBe('MIT');
@@ -233,8 +245,8 @@ describe('licence list', () => {
 
   it('a row opens its licence text', async () => {
     await app('LicensePage');
-    const first = licenseRows()[0];
-    const row = screen.getByText(first.name + ' ' + first.version);
+    const first = committedLicenses()[0];
+    const row = await screen.findByText(first.name + ' ' + first.version);
     expect(screen.queryByText(first.text)).toBeNull();
     await act(async () => fireEvent.press(row));
     expect(screen.getByText(first.text || first.license)).toBeTruthy();

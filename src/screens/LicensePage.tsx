@@ -1,27 +1,16 @@
-import { useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { share } from '../core/state';
-import licenses from '../generated/licenses.json';
+import { platform } from '../platform/current';
 import { PageBar } from './infoCommon';
+import { loadLicenseFile } from './licenseData';
+import { licenseRows, type LicenseRow } from './licenseFile';
 
 // The open-source packages built into the app with their licence texts,
-// listed by scripts/licenses.ts at build time. A row opens its licence text.
+// listed by scripts/licenses.ts at build time and read when the page opens.
+// A row opens its licence text.
 
-export interface LicenseRow {
-  name: string;
-  version: string;
-  license: string;
-  text: string;
-}
-
-export function licenseRows(): LicenseRow[] {
-  return licenses.packages.map((p) => ({
-    name: p.name,
-    version: p.version,
-    license: p.license,
-    text: licenses.texts[p.text] ?? '',
-  }));
-}
+export { licenseRows, type LicenseRow };
 
 function Row({ row }: { row: LicenseRow }) {
   const [open, setOpen] = useState(false);
@@ -42,17 +31,38 @@ function Row({ row }: { row: LicenseRow }) {
 }
 
 export function LicenseListPage() {
-  const [rows] = useState(licenseRows);
+  const [rows, setRows] = useState<LicenseRow[] | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    loadLicenseFile().then(
+      (file) => {
+        if (live) setRows(licenseRows(file));
+      },
+      (e: unknown) => {
+        // A packaged file that cannot be read: the page stays empty, as a
+        // document page stays blank.
+        platform().log('licence list: ' + String(e));
+        if (live) setRows([]);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
     <View style={styles.page}>
       <PageBar title={share.intLang.license} />
-      <FlatList
-        style={styles.page}
-        data={rows}
-        keyExtractor={(r) => r.name + '@' + r.version}
-        renderItem={({ item }) => <Row row={item} />}
-        initialNumToRender={20}
-      />
+      {rows === undefined ? (
+        <ActivityIndicator style={styles.page} testID="licenses-loading" />
+      ) : (
+        <FlatList
+          style={styles.page}
+          data={rows}
+          keyExtractor={(r) => r.name + '@' + r.version}
+          renderItem={({ item }) => <Row row={item} />}
+          initialNumToRender={20}
+        />
+      )}
     </View>
   );
 }

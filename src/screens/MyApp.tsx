@@ -2,6 +2,7 @@ import { NavigationContainer, createNavigationContainerRef, type ParamListBase }
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { DialogHost } from './DialogHost';
+import { paperIcon } from './icons/AppIcon';
 import { MainPage } from './MainPage';
 import { installScreen } from '../core/screen';
 import { AboutPage, HelpPage, PrivacyPage, TermsPage } from './InfoPages';
@@ -29,7 +30,7 @@ const Stack = createNativeStackNavigator<RootStack>();
 /** The root: title "Tavrix input", blue scheme, home page the main screen. */
 export function MyApp() {
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
       <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Tavrix input' }}>
         <Stack.Navigator>
           <Stack.Screen name="Main" component={MainPage} options={{ headerShown: false }} />
