@@ -64,10 +64,7 @@ export class Applier {
     });
   }
 
-  /**
-   * Runs a job with the desktop to itself, in queue order (the clipboard watch
-   * reads through here, so it never sees a text in the middle of its paste).
-   */
+  /** Runs a job with the desktop to itself, in queue order. */
   exclusive<T>(job: () => Promise<T>): Promise<T> {
     this.pending++;
     const run = this.tail.then(async () => {
@@ -80,6 +77,18 @@ export class Applier {
     });
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * The clipboard as the user left it, read in queue order: a run of texts in
+   * progress gives the clipboard back first, so the read never sees a text in
+   * the middle of its paste.
+   */
+  readUserClipboard(): Promise<string> {
+    return this.exclusive(async () => {
+      await this.giveBack();
+      return this.step('reading the clipboard', this.o.desktop.readClipboard());
+    });
   }
 
   /** Resolves when everything queued so far is done. */

@@ -1,17 +1,15 @@
 import type { Applier } from './applier';
-import type { Desktop } from './desktop';
 import { pause } from './status';
 
 // --share-clipboard: each new text the user copies goes to the phone. The
 // clipboard is read through the applier's queue, so a read never lands in the
-// middle of a paste; texts the program put there itself (the pasted texts,
-// the clipboard given back) are noted and never sent.
+// middle of a paste; texts the program put there itself (the clipboard given
+// back, or with --keep-clipboard the last text pasted) are noted and never sent.
 
 export const CLIPBOARD_EVERY_MS = 500;
 
 export interface ClipboardWatchOptions {
   applier: Applier;
-  desktop: Desktop;
   send: (text: string) => Promise<void>;
   onError: (e: Error) => void;
   signal: AbortSignal;
@@ -25,13 +23,13 @@ export function watchClipboard(o: ClipboardWatchOptions): { noteOwn: (text: stri
   };
   const loop = (async () => {
     // What is on the clipboard at the start was not copied for the phone.
-    last = await o.applier.exclusive(() => o.desktop.readClipboard()).catch(() => undefined);
+    last = await o.applier.readUserClipboard().catch(() => undefined);
     while (!o.signal.aborted) {
       await pause(o.everyMs ?? CLIPBOARD_EVERY_MS, o.signal);
       if (o.signal.aborted) break;
       let now: string;
       try {
-        now = await o.applier.exclusive(() => o.desktop.readClipboard());
+        now = await o.applier.readUserClipboard();
       } catch {
         continue; // the paste side reports a clipboard that cannot be read
       }

@@ -126,7 +126,6 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
     if (o.shareClipboard) {
       const w = watchClipboard({
         applier: a,
-        desktop,
         everyMs: deps.clipboardEveryMs,
         signal: deps.signal,
         send: (t) => link.send(t),

@@ -1,0 +1,264 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
+import { StateFile } from '../src/stateFile';
+import { cutProxy, type CutProxy } from './cutProxy';
+import { FakeDesktop } from './fakeDesktop';
+import { startCompanion, type Running } from './harness';
+import { phonePolls, phoneRegisters, phoneSends } from './phone';
+
+// The program against the real relay over HTTP on 127.0.0.1, with the
+// phone's side played by the same requests the phone makes.
+
+jest.setTimeout(20_000);
+
+let dir: string;
+let relay: RelayServer;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-companion-'));
+  relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  await relay.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function run(argv: string[], o: Parameters<typeof startCompanion>[1] = {}): Running {
+  const r = startCompanion(['--config-dir', dir, ...argv], o);
+  cleanups.push(() => r.stop());
+  return r;
+}
+
+async function savedSid(relayUrl: string): Promise<string> {
+  const s = await new StateFile(dir).session(relayUrl);
+  if (!s) throw new Error('no session saved');
+  return s.sid;
+}
+
+async function pairedCompanion(argv: string[] = ['--print'], o: Parameters<typeof startCompanion>[1] = {}, url = relay.url) {
+  const c = run(['--relay', url, ...argv], o);
+  await c.until(() => c.errText().includes('Waiting for the phone'), 'the session');
+  const sid = await savedSid(url);
+  await phoneRegisters(relay.url, sid);
+  await c.until(() => c.errText().includes('Paired'), 'the pairing');
+  return { c, sid };
+}
+
+const printed = (c: Running) => c.out.join('');
+
+/** Polls as the phone does, until a text is there. */
+async function phoneReceives(sid: string, ms = 5000): Promise<string> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const got = await phonePolls(relay.url, sid);
+    if (got !== '[NA]' || Date.now() > deadline) return got;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+describe('pairing', () => {
+  it('shows the QR code with the pairing text, then the phone that paired, its address and link', async () => {
+    const { c, sid } = await pairedCompanion();
+    const text = c.errText();
+    expect(text).toContain('127.0.0.1@' + sid);
+    expect(text).toContain('A new session.');
+    expect(text).toContain('Paired: the phone at 192.168.7.21 uses the WAN link (through the relay).');
+    await phoneRegisters(relay.url, sid, 'LAN');
+    await c.until(() => c.errText().includes('uses the LAN link'), 'the link change');
+  });
+
+  it('keeps the session across its own restarts; texts applied before are not applied again', async () => {
+    const first = await pairedCompanion();
+    await phoneSends(relay.url, first.sid, 'one');
+    await first.c.until(() => printed(first.c) === 'one\n', 'the first text');
+    expect(await first.c.stop()).toBe(0);
+
+    await phoneSends(relay.url, first.sid, 'two, sent while the program was off');
+    const second = run(['--relay', relay.url, '--print']);
+    await second.until(() => printed(second).length > 0, 'the waiting text');
+    await phoneSends(relay.url, first.sid, 'three');
+    await second.until(() => printed(second).includes('three'), 'the next text');
+    expect(printed(second)).toBe('two, sent while the program was off\nthree\n');
+    expect(second.errText()).toContain('The session of the last run.');
+    expect(second.errText()).toContain('127.0.0.1@' + first.sid);
+    expect(await savedSid(relay.url)).toBe(first.sid);
+  });
+
+  it('makes a new session only when the relay has forgotten the old one', async () => {
+    const first = await pairedCompanion();
+    await first.c.stop();
+    await fetch(`${relay.url}/api/session?sid=${first.sid}`, { method: 'DELETE' });
+
+    const second = run(['--relay', relay.url, '--print']);
+    await second.until(() => second.errText().includes('A new session.'), 'a new session');
+    const sid = await savedSid(relay.url);
+    expect(sid).not.toBe(first.sid);
+    expect(second.errText()).toContain('no longer knows the last session');
+    expect(second.errText()).toContain('127.0.0.1@' + sid);
+    await phoneRegisters(relay.url, sid);
+    await phoneSends(relay.url, sid, 'after the new pairing');
+    await second.until(() => printed(second) === 'after the new pairing\n', 'the text on the new session');
+  });
+
+  it('a session forgotten while running is replaced and shown again', async () => {
+    const { c, sid } = await pairedCompanion();
+    await fetch(`${relay.url}/api/session?sid=${sid}`, { method: 'DELETE' });
+    await c.until(() => c.errText().includes('has forgotten this session'), 'the renewal');
+    await c.until(() => c.errText().split('A new session.').length === 3, 'the second code');
+    const fresh = await savedSid(relay.url);
+    expect(fresh).not.toBe(sid);
+    expect(c.errText()).toContain('127.0.0.1@' + fresh);
+    expect(c.errText().match(/has forgotten this session/g)).toHaveLength(1);
+  });
+
+  it('keeps one session per relay address in the state file, readable by the user alone', async () => {
+    const other = await createRelayServer({ port: 0, host: '127.0.0.1' });
+    cleanups.push(() => other.close());
+    const a = await pairedCompanion();
+    const b = run(['--relay', other.url, '--print']);
+    await b.until(() => b.errText().includes('A new session.'), 'the second session');
+    const s = new StateFile(dir);
+    expect((await s.session(relay.url))?.sid).toBe(a.sid);
+    expect((await s.session(other.url))?.sid).toMatch(/^[A-Za-z0-9_-]{24,}$/);
+    if (process.platform !== 'win32') expect((await fs.stat(s.file)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('texts from the phone', () => {
+  it('--print writes each text and key text exactly as sent, one per line, in order', async () => {
+    const { c, sid } = await pairedCompanion();
+    const texts = ['hello wörld 你好 😀', 'a&b=c?d#e %41 +', '[BS]', 'two\nlines', '[CR]', ' spaced '];
+    for (const t of texts) await phoneSends(relay.url, sid, t);
+    await c.until(() => c.out.length === texts.length, 'all texts');
+    expect(c.out).toEqual(texts.map((t) => t + '\n'));
+    expect(c.errText()).not.toContain('你好'); // texts stay out of the status lines
+  });
+
+  it('a burst of twenty texts and keys reaches the focused field in the order sent', async () => {
+    const desktop = new FakeDesktop();
+    desktop.clipboard = 'the user clipboard';
+    const { c, sid } = await pairedCompanion(['--paste-delay', '5'], { desktop });
+    const burst = Array.from({ length: 20 }, (_, i) => (i % 6 === 5 ? '[BS]' : i % 7 === 6 ? '[SP]' : `<${i}>`));
+    await Promise.all(burst.map((t) => phoneSends(relay.url, sid, t).catch(() => undefined)));
+    // Posts that overtake each other on the way are the phone's business; the
+    // relay numbers texts as they arrive, and that is the order to keep.
+    await c.until(() => desktop.events.filter((e) => e.startsWith('press')).length === 20, 'twenty applied');
+    await c.until(() => desktop.clipboard === 'the user clipboard', 'the clipboard given back');
+    const order = desktop.events.filter((e) => e.startsWith('write ') || e.startsWith('press Backspace') || e.startsWith('press Space'));
+    expect(order.filter((e) => e !== 'write the user clipboard')).toHaveLength(20);
+
+    // Sent one after another, the same burst must arrive in exactly that order.
+    desktop.field = '';
+    desktop.events = [];
+    for (const t of burst) await phoneSends(relay.url, sid, t);
+    await c.until(() => desktop.events.filter((e) => e.startsWith('press')).length === 20, 'twenty applied again');
+    await desktop.settled();
+    let expected: string[] = [];
+    for (const t of burst) {
+      if (t === '[BS]') expected = expected.slice(0, -1);
+      else if (t === '[SP]') expected.push(' ');
+      else expected.push(...t);
+    }
+    expect(desktop.field).toBe(expected.join(''));
+  });
+
+  it('relay down and back: one line each way, and every text that waited arrives, in order', async () => {
+    const proxy: CutProxy = await cutProxy(relay.port);
+    cleanups.push(() => proxy.close());
+    const { c, sid } = await pairedCompanion(['--print'], {}, proxy.url);
+    await phoneSends(relay.url, sid, 'before');
+    await c.until(() => printed(c) === 'before\n', 'the first text');
+
+    proxy.cut();
+    await c.until(() => c.errText().includes('unreachable'), 'the unreachable line');
+    for (const t of ['while', 'the relay', 'was away', '[BS]']) await phoneSends(relay.url, sid, t);
+    await new Promise((r) => setTimeout(r, 500)); // several retries
+    expect(printed(c)).toBe('before\n');
+    proxy.restore();
+    await c.until(() => printed(c).endsWith('[BS]\n'), 'the texts that waited');
+    expect(printed(c)).toBe('before\nwhile\nthe relay\nwas away\n[BS]\n');
+    await c.until(() => c.errText().includes('reachable again'), 'the line that says so');
+    expect(c.errText().match(/unreachable/g)).toHaveLength(1);
+    expect(c.errText().match(/reachable again/g)).toHaveLength(1);
+  });
+
+  it('a relay unreachable at the start is retried until it answers', async () => {
+    const proxy = await cutProxy(relay.port);
+    cleanups.push(() => proxy.close());
+    proxy.cut();
+    const c = run(['--relay', proxy.url, '--print']);
+    await c.until(() => c.errText().includes('unreachable'), 'the unreachable line');
+    await new Promise((r) => setTimeout(r, 300));
+    proxy.restore();
+    await c.until(() => c.errText().includes('A new session.'), 'the session once the relay answers');
+    expect(c.errText().match(/unreachable/g)).toHaveLength(1);
+  });
+
+  it('a text that cannot be applied is reported, and the next one still is applied', async () => {
+    const desktop = new FakeDesktop();
+    const { c, sid } = await pairedCompanion(['--paste-delay', '5'], { desktop });
+    desktop.fail.press = new Error('no window has the focus');
+    await phoneSends(relay.url, sid, 'secret words');
+    await c.until(() => c.errText().includes('Could not apply'), 'the report');
+    desktop.fail.press = undefined;
+    await phoneSends(relay.url, sid, 'next');
+    await c.until(() => desktop.field === 'next', 'the next text');
+    const line = c.err.find((l) => l.startsWith('Could not apply'));
+    expect(line).toBe(
+      'Could not apply a text of 12 characters: the paste keys (Ctrl+V) could not be pressed: no window has the focus. It is on the clipboard: paste it by hand.',
+    );
+    expect(c.errText()).not.toContain('secret words');
+  });
+
+  it('--verbose shows the texts in the status lines', async () => {
+    const desktop = new FakeDesktop();
+    const { c, sid } = await pairedCompanion(['--verbose', '--paste-delay', '5'], { desktop });
+    await phoneSends(relay.url, sid, 'visible words');
+    await c.until(() => c.errText().includes('Applied: visible words'), 'the verbose line');
+  });
+});
+
+describe('texts to the phone', () => {
+  it('send "text" posts it for the phone; standard input loses only its final line break', async () => {
+    const { c, sid } = await pairedCompanion();
+    await c.stop();
+    const once = run(['--relay', relay.url, 'send', 'from the computer 你好']);
+    expect(await once.done).toBe(0);
+    expect(once.errText()).toContain('Sent to the phone (20 characters).');
+    expect(await phonePolls(relay.url, sid)).toBe('from the computer 你好');
+
+    const piped = run(['--relay', relay.url, 'send'], { stdin: 'line one\nline two\n' });
+    expect(await piped.done).toBe(0);
+    expect(await phonePolls(relay.url, sid)).toBe('line one\nline two');
+  });
+
+  it('send without a session, or with an empty text, says why and fails', async () => {
+    const none = run(['--relay', relay.url, 'send', 'x']);
+    expect(await none.done).toBe(1);
+    expect(none.errText()).toContain('no session with this relay yet');
+    const empty = run(['--relay', relay.url, 'send'], { stdin: '\n' });
+    expect(await empty.done).toBe(2);
+  });
+
+  it('--share-clipboard sends what the user copies, never the texts it pasted itself', async () => {
+    const desktop = new FakeDesktop();
+    desktop.clipboard = 'there before the start';
+    const { c, sid } = await pairedCompanion(['--share-clipboard', '--paste-delay', '5'], { desktop });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await phonePolls(relay.url, sid)).toBe('[NA]');
+
+    await phoneSends(relay.url, sid, 'pasted here');
+    await c.until(() => desktop.field === 'pasted here', 'the paste');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await phonePolls(relay.url, sid)).toBe('[NA]');
+
+    desktop.clipboard = 'copied by the user ✓';
+    const got = await phoneReceives(sid);
+    expect(got).toBe('copied by the user ✓');
+  });
+});
