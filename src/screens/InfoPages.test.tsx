@@ -13,6 +13,7 @@ import { resetState, share } from '../core/state';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { htmlDataUri } from './dataUri';
+import { LICENSE_GREY } from './infoCommon';
 import { AboutPage, HelpPage, PrivacyPage, TermsPage } from './InfoPages';
 import { DocumentView as WebDocumentView } from './DocumentView.web';
 import { parseLicenseFile } from './licenseFile';
@@ -92,6 +93,32 @@ beforeEach(() => {
   share.intLang.init_lang();
 });
 
+/** WCAG contrast ratio of an "#RRGGBB" text colour on a white page. */
+function contrastOnWhite(hex: string): number {
+  const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  const [r, g, b] = [1, 3, 5].map((i) => lin(parseInt(hex.slice(i, i + 2), 16) / 255));
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+}
+
+describe('for screen readers', () => {
+  it('the contrast check itself: #808080 on white is below 4.5, black is 21', () => {
+    expect(contrastOnWhite('#808080')).toBeCloseTo(3.95, 1);
+    expect(contrastOnWhite('#000000')).toBeCloseTo(21, 5);
+  });
+
+  it.each([
+    ['en_US', 'Back'],
+    ['ja_JP', '戻る'],
+    ['ko_KR', '뒤로'],
+  ])('in %s the back arrow is read as %s', async (locale, back) => {
+    plat.setLocale(locale);
+    share.intLang.init_lang();
+    await app('HelpPage');
+    const arrow = screen.getByRole('button', { name: back });
+    expect(arrow).toBeOnTheScreen();
+  });
+});
+
 describe('help', () => {
   it('shows the title, a blank line, the heading and the help text', async () => {
     await app('HelpPage');
@@ -132,7 +159,8 @@ describe('about', () => {
   it('the licence button opens the list; back arrows lead to about, then main', async () => {
     const { stack } = await app('AboutPage');
     const button = screen.getByText(share.intLang.license);
-    expect(button).toHaveStyle({ fontSize: 18, color: '#808080' });
+    expect(button).toHaveStyle({ fontSize: 18, color: LICENSE_GREY });
+    expect(contrastOnWhite(LICENSE_GREY)).toBeGreaterThanOrEqual(4.5);
     await act(async () => fireEvent.press(button));
     expect(stack()).toEqual(['Main', 'AboutPage', 'LicensePage']);
     expect((await screen.findAllByText(/^@babel\//)).length).toBeGreaterThan(0);

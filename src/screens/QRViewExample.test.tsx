@@ -1,10 +1,11 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { Text } from 'react-native';
+import { Linking, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { resetState, share } from '../core/state';
+import { labelsEn, labelsFor } from '../lang/labels';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { createPageScreen } from './pageScreen';
@@ -166,6 +167,14 @@ describe('scan screen', () => {
       for (let i = 0; i < 5; i++) await act(async () => jest.advanceTimersByTime(500));
       expect(screen.queryByText('no Permission')).toBeNull();
       expect(s.top()).toBe('QRViewExample');
+      // How to allow the camera stays, over the camera's place; Cancel and the typed text stay free.
+      const refused = screen.getByTestId('camera-refused');
+      expect(within(refused).getByText(labelsEn.camera_refused_phone)).toBeOnTheScreen();
+      expect(refused.props.accessibilityLiveRegion).toBe('polite');
+      expect(within(refused).queryByRole('button', { name: 'Cancel' })).toBeNull();
+      expect(within(refused).queryByTestId('pairing-text')).toBeNull();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+      expect(await s.isClosed()).toBe(true);
     } finally {
       jest.useRealTimers();
     }
@@ -197,5 +206,69 @@ describe('scan screen', () => {
     jest.spyOn(inst, 'resumePreview').mockImplementation(async () => void seen.push('resume'));
     await act(async () => camera().props.onCameraReady());
     expect(seen).toEqual(calls);
+  });
+
+  it('permission refused: "Open Settings" leads to the phone\'s settings for the app', async () => {
+    permissionAnswer(false);
+    const open = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    await openScanScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: labelsEn.open_settings })));
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('typed pairing text', () => {
+  const entry = () => screen.getByTestId('pairing-text');
+  const pair = () => screen.getByRole('button', { name: labelsEn.pair });
+
+  it.each([
+    ['with the camera working', true],
+    ['with the camera refused', false],
+  ])('%s, a typed text is taken like a code read and closes the screen', async (_what, granted) => {
+    permissionAnswer(granted);
+    share.returnQrcode = 'old@OLD';
+    const s = await openScanScreen();
+    expect(pair()).toBeDisabled();
+    fireEvent.changeText(entry(), ' 127.0.0.1@TYPEDSID\n');
+    expect(pair()).toBeEnabled();
+    await act(async () => fireEvent.press(pair()));
+    expect(share.returnQrcode).toBe('127.0.0.1@TYPEDSID');
+    expect(share.startScan).toBe(false);
+    expect(await s.isClosed()).toBe(true);
+  });
+
+  it('the keyboard\'s go key takes it too; blanks alone are not taken', async () => {
+    share.returnQrcode = 'old@OLD';
+    const s = await openScanScreen();
+    fireEvent.changeText(entry(), '   ');
+    await act(async () => fireEvent(entry(), 'submitEditing'));
+    expect(await s.isClosed()).toBe(false);
+    expect(share.returnQrcode).toBe('old@OLD');
+    fireEvent.changeText(entry(), 'pc@GO');
+    await act(async () => fireEvent(entry(), 'submitEditing'));
+    expect(share.returnQrcode).toBe('pc@GO');
+    expect(await s.isClosed()).toBe(true);
+  });
+
+  it('a code read first wins over a text typed afterwards', async () => {
+    const s = await openScanScreen();
+    await act(async () => camera().props.onCameraReady());
+    fireEvent.changeText(entry(), 'pc@TYPED');
+    await act(async () => {
+      camera().props.onBarcodeScanned({ type: 'qr', data: 'pc@SCANNED' });
+    });
+    expect(share.returnQrcode).toBe('pc@SCANNED');
+    expect(await s.isClosed()).toBe(true);
+  });
+
+  it('in Korean the field, its hint and the button are Korean; Cancel keeps its fixed word with a Korean hint', async () => {
+    installPlatform(createNodePlatform({ os: 'android', locale: 'ko_KR' }));
+    share.intLang.init_lang();
+    const ko = labelsFor('KO_');
+    await openScanScreen();
+    expect(entry()).toHaveProp('accessibilityLabel', ko.pairing_text);
+    expect(entry()).toHaveProp('accessibilityHint', ko.pairing_text_hint);
+    expect(screen.getByRole('button', { name: ko.pair })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toHaveProp('accessibilityHint', ko.scan_cancel_hint);
   });
 });

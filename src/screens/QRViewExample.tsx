@@ -1,13 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { KeyboardAvoidingView, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
-  NO_PERMISSION,
-  NO_PERMISSION_MS,
   _onPermissionSet,
   acceptCode,
+  acceptTypedText,
   beginScan,
   codeLine,
   cutOutSize,
@@ -15,11 +13,12 @@ import {
   resuecamara,
   type ScanSession,
 } from '../store/scan';
-import { ScanBottom, ScanOverlay, scanStyles } from './ScanParts';
+import { CameraRefused, ScanBottom, ScanOverlay, scanStyles } from './ScanParts';
 
 // The scan screen: the back camera over four fifths of the screen with a
 // square cut-out, under it the last code read and "Cancel". The first code
 // read closes the screen; the pairing reads it from `returnQrcode` afterwards.
+// A pairing text typed or pasted under the camera does the same.
 
 // Every format the scanner knows: the Record makes a format added to
 // expo-camera a compile error here until it is listed.
@@ -48,7 +47,6 @@ export function QRViewExample() {
   const [line, setLine] = useState('');
   const [scanning, setScanning] = useState(true);
   const [ready, setReady] = useState(false);
-  const [messageDone, setMessageDone] = useState(false);
   const cameraRef = useRef<CameraView | null>(null);
   const [permission] = useCameraPermissions({ request: true });
   const reported = useRef<boolean | null>(null);
@@ -93,44 +91,57 @@ export function QRViewExample() {
     if (controller) void resuecamara(controller);
   }, []);
 
+  const taken = useCallback(() => {
+    setScanning(false);
+    setLine(codeLine(session));
+    close();
+  }, [close, session]);
+
   const onCode = useCallback(
     (r: BarcodeScanningResult) => {
-      if (!acceptCode(session, { type: String(r.type), data: String(r.data) })) return;
-      setScanning(false);
-      setLine(codeLine(session));
-      close();
+      if (acceptCode(session, { type: String(r.type), data: String(r.data) })) taken();
     },
-    [close, session],
+    [session, taken],
   );
 
-  const cut = cutOutSize(width, height);
+  const onTyped = useCallback(
+    (text: string) => {
+      if (!acceptTypedText(session, text)) return false;
+      taken();
+      return true;
+    },
+    [session, taken],
+  );
+
   const granted = permission?.granted === true;
   const refused = !!permission && permission.status !== 'undetermined' && !permission.granted;
 
+  /** The camera view: the back camera, every format, reporting codes once it is ready. */
+  const _buildQrView = () =>
+    granted ? (
+      <CameraView
+        key="QR"
+        ref={cameraRef}
+        testID="qr-camera"
+        style={StyleSheet.absoluteFill}
+        facing="back"
+        barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
+        onCameraReady={_onQRViewCreated}
+        onBarcodeScanned={scanning && ready ? onCode : undefined}
+      />
+    ) : (
+      <View style={[StyleSheet.absoluteFill, scanStyles.noCamera]} testID="qr-no-camera" />
+    );
+
   return (
-    <View style={scanStyles.screen}>
+    <KeyboardAvoidingView style={scanStyles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <View style={scanStyles.camera}>
-        {granted ? (
-          <CameraView
-            key="QR"
-            ref={cameraRef}
-            testID="qr-camera"
-            style={StyleSheet.absoluteFill}
-            facing="back"
-            barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
-            onCameraReady={_onQRViewCreated}
-            onBarcodeScanned={scanning && ready ? onCode : undefined}
-          />
-        ) : (
-          <View style={[StyleSheet.absoluteFill, scanStyles.noCamera]} testID="qr-no-camera" />
-        )}
-        <ScanOverlay size={cut} />
+        {_buildQrView()}
+        <ScanOverlay size={cutOutSize(width, height)} />
+        {refused && <CameraRefused />}
       </View>
-      <ScanBottom line={line} onCancel={close} />
-      <Snackbar visible={refused && !messageDone} duration={NO_PERMISSION_MS} onDismiss={() => setMessageDone(true)}>
-        {NO_PERMISSION}
-      </Snackbar>
-    </View>
+      <ScanBottom line={line} onCancel={close} onTyped={onTyped} />
+    </KeyboardAvoidingView>
   );
 }
 

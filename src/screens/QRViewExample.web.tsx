@@ -1,34 +1,37 @@
 import { useNavigation } from '@react-navigation/native';
-import jsQR from 'jsqr';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { View, useWindowDimensions } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 import { platform } from '../platform/current';
 import {
-  NO_PERMISSION,
-  NO_PERMISSION_MS,
   _onPermissionSet,
   acceptCode,
+  acceptTypedText,
   beginScan,
   codeLine,
   cutOutSize,
   endScan,
   type ScanSession,
 } from '../store/scan';
-import { ScanBottom, ScanOverlay, scanStyles } from './ScanParts';
+import { CameraRefused, ScanBottom, ScanOverlay, scanStyles } from './ScanParts';
 
 // The scan screen in a browser: expo-camera cannot scan there (and Linux
 // Chromium has no BarcodeDetector), so the back camera comes from getUserMedia
 // and each frame is decoded with jsqr on a canvas. Layout and rules are the
 // phone screen's: camera over four fifths with the cut-out, the code line and
-// "Cancel" below, the first code read closes the screen.
+// "Cancel" below, the first code read closes the screen. A pairing text typed
+// or pasted under the camera does the same, for a computer without a camera.
+//
+// The decoder is loaded with this screen, not with the app: the main bundle
+// does not carry it, and a computer that pairs by typed text never loads it.
+
+type Decoder = typeof import('jsqr').default;
 
 /** Frames are scaled down to this width before decoding: enough for a code on a screen, cheap per frame. */
 const DECODE_WIDTH = 640;
 const DECODE_EVERY_MS = 100;
 
 /** Reads one frame of the video; the code's text, or null when none is seen. */
-function decodeFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): string | null {
+function decodeFrame(jsQR: Decoder, video: HTMLVideoElement, canvas: HTMLCanvasElement): string | null {
   const w = video.videoWidth;
   const h = video.videoHeight;
   if (w === 0 || h === 0) return null;
@@ -51,8 +54,34 @@ export function QRViewExample() {
   const [line, setLine] = useState('');
   const [noPermission, setNoPermission] = useState(false);
   const videoRef = useRef<HTMLVideoElement | null>(null);
+  const closing = useRef(false);
 
-  useEffect(() => navigation.addListener('beforeRemove', () => endScan()), [navigation]);
+  // A code, a typed text and a Cancel press can come together; a second goBack
+  // would be aimed at the main screen.
+  const close = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    navigation.goBack();
+  }, [navigation]);
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        closing.current = true;
+        endScan();
+      }),
+    [navigation],
+  );
+
+  const onTyped = useCallback(
+    (text: string) => {
+      if (!acceptTypedText(session, text)) return false;
+      setLine(codeLine(session));
+      close();
+      return true;
+    },
+    [close, session],
+  );
 
   useEffect(() => {
     let stream: MediaStream | undefined;
@@ -65,13 +94,31 @@ export function QRViewExample() {
       if (timer) clearInterval(timer);
       timer = undefined;
       setLine(codeLine(session));
-      navigation.goBack();
+      close();
+    };
+
+    /** The picture runs: from now on each frame is looked at for a code. */
+    const _onQRViewCreated = (video: HTMLVideoElement, jsQR: Decoder) => {
+      timer = setInterval(() => {
+        if (gone || !videoRef.current) return;
+        const data = decodeFrame(jsQR, video, canvas);
+        if (data !== null) onCode(data);
+      }, DECODE_EVERY_MS);
     };
 
     const start = async () => {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera access here (the page needs http://127.0.0.1 or https)');
       return navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     };
+
+    // Fetched while the camera starts; a failed fetch leaves the typed text.
+    const decoder = import('jsqr').then(
+      (m) => m.default,
+      (e: unknown) => {
+        platform().log('QR decoder did not load: ' + String(e));
+        return null;
+      },
+    );
 
     start().then(
       async (s) => {
@@ -89,11 +136,9 @@ export function QRViewExample() {
         } catch (e) {
           platform().log('camera picture did not start: ' + String(e));
         }
-        timer = setInterval(() => {
-          if (gone || !videoRef.current) return;
-          const data = decodeFrame(videoRef.current, canvas);
-          if (data !== null) onCode(data);
-        }, DECODE_EVERY_MS);
+        const jsQR = await decoder;
+        if (gone || !jsQR) return;
+        _onQRViewCreated(video, jsQR);
       },
       (e: unknown) => {
         // Refused by the user, no camera, or a page without camera access: to
@@ -111,20 +156,22 @@ export function QRViewExample() {
       if (timer) clearInterval(timer);
       for (const t of stream?.getTracks() ?? []) t.stop();
     };
-  }, [navigation, session]);
+  }, [close, session]);
 
-  const cut = cutOutSize(width, height);
+  /** The camera view: the picture of getUserMedia, filling its place. */
+  const _buildQrView = () => (
+    // The picture says nothing to a screen reader; the cut-out and the message speak for it.
+    <video ref={videoRef} muted playsInline autoPlay aria-hidden data-testid="qr-camera" style={videoStyle} />
+  );
 
   return (
     <View style={scanStyles.screen}>
       <View style={scanStyles.camera}>
-        <video ref={videoRef} muted playsInline autoPlay data-testid="qr-camera" style={videoStyle} />
-        <ScanOverlay size={cut} />
+        {_buildQrView()}
+        <ScanOverlay size={cutOutSize(width, height)} />
+        {noPermission && <CameraRefused />}
       </View>
-      <ScanBottom line={line} onCancel={() => navigation.goBack()} />
-      <Snackbar visible={noPermission} duration={NO_PERMISSION_MS} onDismiss={() => setNoPermission(false)}>
-        {NO_PERMISSION}
-      </Snackbar>
+      <ScanBottom line={line} onCancel={close} onTyped={onTyped} />
     </View>
   );
 }

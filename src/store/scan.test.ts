@@ -4,6 +4,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import {
   _onPermissionSet,
   acceptCode,
+  acceptTypedText,
   beginScan,
   codeLine,
   cutOutSize,
@@ -18,6 +19,40 @@ beforeEach(() => {
   resetState();
   plat = createNodePlatform();
   installPlatform(plat);
+});
+
+describe('a typed pairing text', () => {
+  it.each([
+    ['as it stands', '127.0.0.1@ABCDEFGHIJKLMNOPQRSTUVWXYZ', '127.0.0.1@ABCDEFGHIJKLMNOPQRSTUVWXYZ'],
+    ['with the blanks and line break of a paste', '  pc@SID1 \n', 'pc@SID1'],
+    ['starting with "@"', '@SID', '@SID'],
+    ['an outdated program\'s text', 'old~code', 'old~code'],
+  ])('is taken like a code read, %s', (_what, typed, taken) => {
+    const s = beginScan();
+    expect(acceptTypedText(s, typed)).toBe(true);
+    expect(share.returnQrcode).toBe(taken);
+    expect(share.startScan).toBe(false);
+    expect(s.lastCode).toEqual({ type: 'text', data: taken });
+  });
+
+  it.each([[''], ['   '], ['\n\t']])('nothing but blanks (%j) is not taken and the screen stays', (typed) => {
+    share.returnQrcode = 'earlier@OLD';
+    const s = beginScan();
+    expect(acceptTypedText(s, typed)).toBe(false);
+    expect(share.returnQrcode).toBe('earlier@OLD');
+    expect(share.startScan).toBe(true);
+  });
+
+  it('after a code was read, or after the screen closed, a typed text changes nothing', () => {
+    const s = beginScan();
+    acceptCode(s, { type: 'qr', data: 'pc@SCANNED' });
+    expect(acceptTypedText(s, 'pc@TYPED')).toBe(false);
+    expect(share.returnQrcode).toBe('pc@SCANNED');
+    const t = beginScan();
+    endScan();
+    expect(acceptTypedText(t, 'pc@LATE')).toBe(false);
+    expect(share.returnQrcode).toBe('pc@SCANNED');
+  });
 });
 
 describe('accepting codes', () => {

@@ -40,6 +40,21 @@ export function acceptCode(session: ScanSession, code: ScannedCode): boolean {
   return true;
 }
 
+/** The format name a typed or pasted pairing text is recorded under. */
+export const TYPED_FORMAT = 'text';
+
+/**
+ * A pairing text typed or pasted instead of scanned (no camera, or a camera
+ * refused). It follows the rule of a code read: the first one taken closes the
+ * screen and lands in `returnQrcode`. Blanks around it, as a paste often brings
+ * along, are dropped; nothing but blanks is no text and is not taken.
+ */
+export function acceptTypedText(session: ScanSession, text: string): boolean {
+  const data = text.trim();
+  if (data === '') return false;
+  return acceptCode(session, { type: TYPED_FORMAT, data });
+}
+
 /**
  * The screen has closed (code, Cancel or back). A report still on its way from
  * the camera must not change `returnQrcode` after the pairing has read it.
