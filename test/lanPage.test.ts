@@ -3,8 +3,9 @@
 
 import * as fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { outbox_add } from '../src/core/outbox';
 import { main, resetState } from '../src/core/state';
-import { MyServer } from '../src/lan/server';
+import { heldGets, MyServer } from '../src/lan/server';
 import { installPlatform } from '../src/platform/current';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 
@@ -66,16 +67,26 @@ maybe('LAN page in Chromium', () => {
   });
 
   it('shows a text pending on the phone, once, and copies it', async () => {
-    main.SendClipLan = 'Hello from the phone ✓ <b>not bold</b>';
+    outbox_add('Hello from the phone ✓ <b>not bold</b>');
     await page.waitForFunction(() => (document.getElementById('phoneText') as HTMLTextAreaElement).value !== '');
     expect(await page.inputValue('#phoneText')).toBe('Hello from the phone ✓ <b>not bold</b>');
     expect(main.SendClipLan).toBe('');
     expect(await page.locator('#history li').count()).toBe(1);
     await page.click('#copyBtn');
     expect(await page.textContent('#copyNote')).toBe('Copied to the clipboard');
-    main.SendClipLan = 'second';
+    outbox_add('second');
     await page.waitForFunction(() => (document.getElementById('phoneText') as HTMLTextAreaElement).value === 'second');
     expect(await page.locator('#history li .text').allTextContents()).toEqual(['second', 'Hello from the phone ✓ <b>not bold</b>']);
+  });
+
+  it('holds its GET open on the phone, and shows a burst of texts as they come, in order', async () => {
+    await until('a held GET', () => heldGets() === 1);
+    const burst = ['[BS]', '[BS]', '中文', '😀', 'x', 'x', '[CR]', 'last'];
+    for (const t of burst) outbox_add(t);
+    await page.waitForFunction((n) => document.querySelectorAll('#history li').length >= n, burst.length + 2);
+    const shown = await page.locator('#history li .text').allTextContents();
+    expect(shown.slice(0, burst.length).reverse()).toEqual(burst);
+    expect(main.outbox.entries).toEqual([]);
   });
 
   it('sends typed text to the phone with Ctrl+Enter and with the button', async () => {

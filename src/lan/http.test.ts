@@ -290,9 +290,9 @@ describe('HTTP server on a socket', () => {
   });
 
   it('answers a request whose sender shut its side right after sending', async () => {
-    await start(async (r) => {
+    await start(async (r, c) => {
       await new Promise((res) => setTimeout(res, 30));
-      return echo(r);
+      return echo(r, c);
     });
     const r = await exchange(port, req('GET', '/late'), { halfClose: true });
     expect(r.responses.map((x) => x.body)).toEqual(['/late']);
@@ -381,10 +381,10 @@ describe('HTTP server on a socket', () => {
   });
 
   it('keeps other connections and the server going when a handler fails or a peer resets', async () => {
-    await start((r) => {
+    await start((r, c) => {
       if (r.path === '/throw') throw new Error('boom');
       if (r.path === '/reject') return Promise.reject(new Error('late boom'));
-      return echo(r);
+      return echo(r, c);
     });
     const other = net.connect(port, '127.0.0.1');
     await new Promise((r) => other.once('connect', r));
@@ -422,9 +422,9 @@ describe('HTTP server on a socket', () => {
 
   it('drain closes idle connections at once and busy ones after their answer', async () => {
     let release = () => {};
-    await start(async (r) => {
+    await start(async (r, c) => {
       if (r.path === '/slow') await new Promise<void>((res) => (release = res));
-      return echo(r);
+      return echo(r, c);
     });
     const idle = exchange(port, req('GET', '/idle'), { timeoutMs: 2000 });
     const busy = exchange(port, req('GET', '/slow'), { timeoutMs: 2000 });

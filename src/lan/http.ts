@@ -39,7 +39,23 @@ export interface HttpResponse {
   body: string;
 }
 
-export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+/** What a handler may know of the connection its request came on. */
+export interface RequestContext {
+  /** The peer's address as the socket reports it ("::ffff:" forms included). */
+  readonly remoteAddress: string;
+  /** True once the peer has closed or shut its side: an answer now reaches nobody. */
+  readonly gone: boolean;
+  /** Called once when the peer goes while this request is unanswered; returns a remover. */
+  onGone(cb: () => void): () => void;
+  /**
+   * The answer will take long on purpose (a GET that waits for a text): no
+   * further request on this connection is read until it is given, so a later
+   * request cannot overtake the held one.
+   */
+  hold(): void;
+}
+
+export type HttpHandler = (req: HttpRequest, ctx: RequestContext) => HttpResponse | Promise<HttpResponse>;
 
 export interface HttpOptions {
   /** Request line and headers together (and the trailers of a chunked body). */
@@ -485,6 +501,8 @@ export interface HttpServer {
 
 interface Slot {
   ready: boolean;
+  /** The handler holds its answer back on purpose; reading waits for it. */
+  held: boolean;
   text: string;
   close: boolean;
   http10: boolean;
@@ -563,6 +581,9 @@ class HttpConnection {
   private deadline = 0;
   private deadlineKind = NO_DEADLINE;
   private seenMessages = 0;
+  /** Held answers not given yet. */
+  private holding = 0;
+  private readonly goneListeners = new Set<() => void>();
 
   constructor(
     private readonly c: Connection,
@@ -602,7 +623,7 @@ class HttpConnection {
   }
 
   private readable(): boolean {
-    return !this.closed && !this.ending && !this.parser.dead && !this.writeBlocked && this.queue.length < MAX_PIPELINE;
+    return !this.closed && !this.ending && !this.parser.dead && !this.writeBlocked && this.holding === 0 && this.queue.length < MAX_PIPELINE;
   }
 
   private data(chunk: Uint8Array): void {
@@ -656,12 +677,12 @@ class HttpConnection {
 
   private request(req: HttpRequest): void {
     if (this.draining()) req.keepAlive = false;
-    const slot: Slot = { ready: false, text: '', close: !req.keepAlive, http10: req.minor === 0 };
+    const slot: Slot = { ready: false, held: false, text: '', close: !req.keepAlive, http10: req.minor === 0 };
     this.queue.push(slot);
     this.deadlineKind = NO_DEADLINE;
     let result: HttpResponse | Promise<HttpResponse>;
     try {
-      result = this.handler(req);
+      result = this.handler(req, this.context(slot));
     } catch (e) {
       result = Promise.reject(e);
     }
@@ -676,6 +697,35 @@ class HttpConnection {
     if (!this.readable()) this.parser.pause();
   }
 
+  private context(slot: Slot): RequestContext {
+    const conn = this;
+    return {
+      get remoteAddress() {
+        return conn.c.remoteAddress;
+      },
+      get gone() {
+        return conn.closed || conn.peerEnded;
+      },
+      onGone(cb) {
+        if (slot.ready) return () => {};
+        conn.goneListeners.add(cb);
+        return () => conn.goneListeners.delete(cb);
+      },
+      hold() {
+        if (slot.ready || slot.held) return;
+        slot.held = true;
+        conn.holding++;
+        conn.parser.pause();
+      },
+    };
+  }
+
+  private tellGone(): void {
+    const list = [...this.goneListeners];
+    this.goneListeners.clear();
+    for (const cb of list) cb();
+  }
+
   private handlerFailed(slot: Slot, e: unknown): void {
     this.opts.log?.('HTTP handler failed: ' + (e instanceof Error ? e.message : String(e)));
     slot.close = true;
@@ -687,6 +737,10 @@ class HttpConnection {
     if (this.draining()) slot.close = true;
     slot.text = serializeResponse(res, slot.close, slot.http10);
     slot.ready = true;
+    if (slot.held) {
+      slot.held = false;
+      this.holding--;
+    }
     this.flush();
   }
 
@@ -719,6 +773,7 @@ class HttpConnection {
 
   private peerEnd(): void {
     this.peerEnded = true;
+    this.tellGone();
     if (this.closed || this.ending) return;
     this.pump();
     // a half-sent request will never be finished; answers owed still go out
@@ -732,7 +787,7 @@ class HttpConnection {
     this.heldBytes = 0;
     // answers already owed go first; the error follows them and closes
     const body = STATUS_TEXT[e.status] ?? 'Error';
-    this.queue.push({ ready: true, text: serializeResponse({ status: e.status, headers: this.opts.errorHeaders, body }, true), close: true, http10: false });
+    this.queue.push({ ready: true, text: serializeResponse({ status: e.status, headers: this.opts.errorHeaders, body }, true), close: true, held: false, http10: false });
     this.flush();
   }
 
@@ -759,5 +814,6 @@ class HttpConnection {
     this.held = [];
     this.parser.stop();
     this.onGone(this);
+    this.tellGone();
   }
 }

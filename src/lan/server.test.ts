@@ -3,6 +3,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { subscribeRedraw } from '../core/redraw';
+import { outbox_add } from '../core/outbox';
 import { main, resetState, share } from '../core/state';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -149,7 +150,7 @@ describe('request codes', () => {
   });
 
   it('GET hands the pending text out once; both set the status to sent', async () => {
-    main.SendClipLan = 'abc';
+    outbox_add('abc');
     main.show_msg = 'other';
     const first = await get(port, '/?code=GET');
     expect(first.body).toBe('abc');
@@ -163,7 +164,7 @@ describe('request codes', () => {
   });
 
   it('hands one pending text to exactly one of two pipelined GETs', async () => {
-    main.SendClipLan = 'once';
+    outbox_add('once');
     const r = await exchange(port, req('GET', '/?code=GET') + req('GET', '/?code=GET', 'Connection: close\r\n'));
     expect(r.responses.map((x) => x.body)).toEqual(['once', '[NA]']);
   });
@@ -184,7 +185,7 @@ describe('request codes', () => {
   });
 
   it.each(['hello', 'get', 'send', 'Hello', 'PING', ''])('the code %j answers nothing and changes only the request record', async (code) => {
-    main.SendClipLan = 'keep';
+    outbox_add('keep');
     const r = await get(port, '/?code=' + code + '&data=x');
     expect([r.status, r.body]).toEqual([200, '']);
     expect([main.serverReqCode, main.serverReqData]).toEqual([code, 'x']);
@@ -193,7 +194,7 @@ describe('request codes', () => {
   });
 
   it.each(['POST', 'PUT', 'HEAD', 'DELETE'])('%s answers an empty body and changes nothing', async (method) => {
-    main.SendClipLan = 'keep';
+    outbox_add('keep');
     const r = await exchange(port, req(method, '/index.html?code=GET', 'Content-Length: 3\r\nConnection: close\r\n') + 'a=b');
     expect(r.responses.map((x) => [x.status, x.body])).toEqual([[200, '']]);
     expect([main.connectMode, main.urlModeUpdate, main.SendClipLan, main.serverReqCode]).toEqual(['WAN', '0', 'keep', '']);
@@ -207,10 +208,12 @@ describe('request codes', () => {
   });
 
   it.each([
-    ['0', '1'],
-    ['1', '1'],
-    ['2', '2'],
-  ])('urlModeUpdate %s becomes %s on HELLO', async (before, after) => {
+    ['WAN', '0', '1'],
+    ['WAN', '1', '1'],
+    ['WAN', '2', '1'], // a change of mode is reported again
+    ['LAN', '2', '2'], // already reported
+  ] as const)('in %s mode, urlModeUpdate %s becomes %s on HELLO', async (mode, before, after) => {
+    main.connectMode = mode;
     main.urlModeUpdate = before;
     await get(port, '/?code=HELLO');
     expect(main.urlModeUpdate).toBe(after);
@@ -271,7 +274,7 @@ describe('page files', () => {
     ['SEND&data=hi', '', '[OK]'],
     ['hello', '', ''],
   ])('a page with code %s answers the page text then the code body', async (code, pending, tail) => {
-    main.SendClipLan = pending;
+    if (pending !== '') outbox_add(pending);
     const r = await get(port, '/index.html?code=' + code);
     expect(r.body).toBe(`<p>sid=${SHORT} ip=2001:db8::23 again ${SHORT}</p>` + tail);
     expect(r.headers[3]).toEqual(['Content-type', 'text/html; charset=UTF-8']);
@@ -307,7 +310,7 @@ describe('host check', () => {
   it.each(['evil.example', 'evil.example:8080', 'phone.local.evil.com', '192.168.1.23.nip.io', 'localhost.evil', '[::1', '127.0.0.1:80x'])(
     'refuses Host %j with 403 and changes nothing',
     async (host) => {
-      main.SendClipLan = 'secret';
+      outbox_add('secret');
       const r = await get(port, '/index.html?code=GET', { Host: host });
       expect([r.status, r.body]).toEqual([403, 'Forbidden']);
       expect([main.connectMode, main.urlModeUpdate, main.SendClipLan, main.serverReqCode]).toEqual(['WAN', '0', 'secret', '']);
