@@ -37,6 +37,9 @@ export function checkRelayUrl(text: string): RelayAddress {
   throw new Error('the relay address must start with http:// or https://: ' + text);
 }
 
+/** The primary colour (src/screens/theme.ts), behind the icon and the splash image. */
+const BRAND_BLUE = '#1565C0';
+
 // Build-time settings. A deployer sets TAVRIX_RELAY_URL (and optionally the
 // others) in the environment of the build; see README.md.
 const relay = checkRelayUrl(process.env.TAVRIX_RELAY_URL || DEFAULT_SETTINGS.relayBaseUrl);
@@ -53,8 +56,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   scheme: 'tavrix',
+  // Drawn in assets/brand/mark.svg; `npm run brand` renders the PNGs.
+  icon: './assets/brand/icon.png',
   android: {
     package: 'com.tavrix.input',
+    adaptiveIcon: { foregroundImage: './assets/brand/adaptive-icon.png', backgroundColor: BRAND_BLUE },
     permissions: ['android.permission.CAMERA', 'android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE', 'android.permission.ACCESS_WIFI_STATE'],
     // The app keeps its one file in its private folder and never records sound.
     blockedPermissions: [
@@ -80,7 +86,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     },
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/brand/favicon.png' },
   plugins: [
     [
       'expo-camera',
@@ -93,9 +99,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
     'expo-localization',
-    'expo-splash-screen',
+    // The mark on the app's blue, until the main screen's set-up removes it.
+    ['expo-splash-screen', { image: './assets/brand/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: BRAND_BLUE }],
     'expo-asset',
-    'expo-status-bar',
+    // Development builds: the launcher that loads JavaScript from `npm run start:expo`.
+    'expo-dev-client',
   ],
-  extra: { relayBaseUrl, downloadPageUrl, webPageUrl, supportEmail },
+  // config.extra is app.json's, where `eas init` asks for the EAS project id.
+  extra: { ...config.extra, relayBaseUrl, downloadPageUrl, webPageUrl, supportEmail },
 });
