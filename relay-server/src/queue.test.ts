@@ -38,7 +38,7 @@ async function postClip(url: string, sid: string, text: string): Promise<Answer>
 }
 
 /** The phone's way: each text is posted until the relay accepts it, then the next. */
-async function phoneBurst(url: string, sid: string, texts: string[], onAccepted: (n: number) => void = () => {}) {
+async function phoneBurst(url: string, sid: string, texts: string[], onAccepted: (n: number) => Promise<void> | void = () => {}) {
   let refused = 0;
   for (const [i, text] of texts.entries()) {
     for (;;) {
@@ -47,7 +47,7 @@ async function phoneBurst(url: string, sid: string, texts: string[], onAccepted:
       refused++;
       await sleep(50);
     }
-    onAccepted(i + 1);
+    await onAccepted(i + 1);
   }
   return refused;
 }
@@ -176,12 +176,23 @@ describe.each(stores)('a burst from the phone, $name store', ({ store, skip }) =
       const sid = await newSession(url);
       const pc = computer(() => url, sid);
       let accepted = 0;
-      const burst = phoneBurst(url, sid, BURST, (n) => (accepted = n));
-      while (accepted < 8) await sleep(5);
+      let resume = () => {};
+      const paused = new Promise<void>((r) => (resume = r));
+      let burst: Promise<number> = Promise.resolve(0);
+      const reached = new Promise<void>((reach) => {
+        burst = phoneBurst(url, sid, BURST, (n) => {
+          accepted = n;
+          if (n !== 8) return;
+          reach();
+          return paused;
+        });
+      });
+      await reached;
       expect(await cli.stop()).toBe(0);
-      const whileDown = accepted;
+      resume();
+      // The phone goes on posting into a relay that is not there: refused, kept, posted again.
       await sleep(500);
-      expect(accepted).toBe(whileDown);
+      expect(accepted).toBe(8);
       cli = await startCli(args, env);
       expect(await burst).toBeGreaterThan(0);
       await pc.until(BURST.length);
