@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Modal, Platform, Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Button, Dialog, Surface, Text, useTheme } from 'react-native-paper';
 import { answerDialog, openDialogs, subscribeDialogs, type Dialog as OpenDialog } from '../core/dialogs';
@@ -16,6 +16,7 @@ import { MIN_TARGET } from './a11y';
 
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribeDialogs, openDialogs);
+  usePageInertWhile(dialogs.length > 0);
   return (
     <>
       {dialogs.map((d) => (
@@ -23,6 +24,31 @@ export function DialogHost() {
       ))}
     </>
   );
+}
+
+/**
+ * In a browser the modal windows lie beside the app's root element, and
+ * aria-modal alone does not keep a screen reader's browse mode out of the page
+ * below. While any dialog is open the root is made inert (unreachable for
+ * focus, pointer and screen reader); when the last one closes, the control that
+ * had the focus before the first one opened gets it back. The focus is noted
+ * before the root turns inert, since that takes the focus from it.
+ */
+function usePageInertWhile(open: boolean): void {
+  useLayoutEffect(() => {
+    if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const root = document.getElementById('root');
+    if (!root) return;
+    const returnTo = document.activeElement;
+    root.setAttribute('inert', '');
+    return () => {
+      root.removeAttribute('inert');
+      // After the dialog's own focus handling has run.
+      setTimeout(() => {
+        if (returnTo instanceof HTMLElement && document.contains(returnTo) && !root.hasAttribute('inert')) returnTo.focus();
+      }, 0);
+    };
+  }, [open]);
 }
 
 function AlertDialog({ dialog }: { dialog: OpenDialog }) {
@@ -101,6 +127,7 @@ function AlertDialog({ dialog }: { dialog: OpenDialog }) {
           // Not a control of its own: the back action and Escape do the same.
           accessible={false}
           focusable={false}
+          tabIndex={-1}
           importantForAccessibility="no"
           aria-hidden
           testID={'dialog-' + dialog.id + '-backdrop'}
