@@ -65,6 +65,8 @@ interface OpenCase {
   /** The database file after open. */
   after: string;
   counters: { lines: number; obsolete: number };
+  /** What open kept as "local.db.damaged"; left out: no such file. */
+  kept?: string;
 }
 
 const bytes = (...parts: (string | number[])[]) =>
@@ -153,11 +155,12 @@ const openCases: OpenCase[] = [
     counters: { lines: 2, obsolete: 0 },
   },
   {
-    name: 'a missing header: the content is discarded and the file starts afresh',
+    name: 'a missing header: the file starts afresh, the old one kept beside it',
     main: lines(rec(1, 'sid', 'S'), rec(2, '1', 'x')),
     records: [],
     after: lines(H),
     counters: { lines: 1, obsolete: 0 },
+    kept: lines(rec(1, 'sid', 'S'), rec(2, '1', 'x')),
   },
   {
     name: 'a first line of JSON null counts as a missing header',
@@ -165,6 +168,15 @@ const openCases: OpenCase[] = [
     records: [],
     after: lines(H),
     counters: { lines: 1, obsolete: 0 },
+    kept: lines('null', rec(1, 'sid', 'S')),
+  },
+  {
+    name: 'one damaged byte in the header: the SID and quick texts are kept aside, not lost',
+    main: lines(H.replace('"version"', '"vers\u0000on"'), rec(1, 'sid', 'S'), rec(2, '1', 'x')),
+    records: [],
+    after: lines(H),
+    counters: { lines: 1, obsolete: 0 },
+    kept: lines(H.replace('"version"', '"vers\u0000on"'), rec(1, 'sid', 'S'), rec(2, '1', 'x')),
   },
   {
     name: 'a later header replaces the first and is not kept',
@@ -233,6 +245,21 @@ describe('opening a file', () => {
     expect(await readText(dbPath)).toBe(c.after);
     expect(await db.counters()).toEqual(c.counters);
     if (c.temp !== undefined && c.main === undefined) expect(await exists(tempPath)).toBe(false);
+    if (c.kept === undefined) expect(await exists(dbPath + '.damaged')).toBe(false);
+    else expect(await readText(dbPath + '.damaged')).toBe(c.kept);
+  });
+
+  it('a damaged file is logged before the fresh start, and an earlier one kept aside is not overwritten', async () => {
+    const log: string[] = [];
+    await fs.writeFile(dbPath + '.damaged', 'the first damaged file\n');
+    await fs.writeFile(dbPath, lines('{"vers', rec(1, 'sid', 'S')));
+    await openDatabase(dbPath, files, (l) => log.push(l));
+    expect(await readText(dbPath + '.damaged')).toBe('the first damaged file\n');
+    const names = (await fs.readdir(dir)).filter((n) => n.startsWith('local.db.damaged-'));
+    expect(names).toHaveLength(1);
+    expect(await readText(path.join(dir, names[0]))).toBe(lines('{"vers', rec(1, 'sid', 'S')));
+    expect(log).toEqual([`Damaged database file kept as ${path.join(dir, names[0])}; starting afresh`]);
+    expect(await readText(dbPath)).toBe(lines(H));
   });
 
   it('keeps records of other stores and without a value, and writes them back in store order', async () => {

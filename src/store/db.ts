@@ -1,3 +1,4 @@
+import { platform } from '../platform/current';
 import type { AppendHandle, Files } from '../platform/types';
 
 // The one-file document database behind the SID and the quick texts.
@@ -448,7 +449,14 @@ class FileDatabase implements Database {
   }
 }
 
-async function openAt(path: string, files: Files): Promise<Database> {
+/** Where a file that cannot be read is kept: "<name>.damaged", or with a time stamp when that is taken. */
+async function damagedPathFor(path: string, files: Files): Promise<string> {
+  const plain = path + '.damaged';
+  if (!(await files.exists(plain))) return plain;
+  return path + '.damaged-' + new Date().toISOString().replace(/[-:.]/g, '');
+}
+
+async function openAt(path: string, files: Files, log: (line: string) => void): Promise<Database> {
   if (!(await files.exists(path))) {
     // An interrupted rewrite can leave only the temporary file, complete and flushed.
     const temp = tempPathOf(path);
@@ -457,6 +465,13 @@ async function openAt(path: string, files: Files): Promise<Database> {
   }
   const read = readDatabaseBytes(await files.readBytes(path));
   if (read.damaged && !read.header) {
+    // The rule is to start afresh, but the SID and quick texts may still be in
+    // there (one bad byte in the header is enough): the file is kept beside
+    // the new one instead of being overwritten. A crash between the two steps
+    // leaves no database file, which the next open starts afresh as well.
+    const aside = await damagedPathFor(path, files);
+    await files.rename(path, aside);
+    log('Damaged database file kept as ' + aside + '; starting afresh');
     const db = new FileDatabase(path, files, emptyRead());
     await db.startFresh(true);
     return db;
@@ -469,15 +484,27 @@ async function openAt(path: string, files: Files): Promise<Database> {
 
 const open = new Map<string, Promise<Database>>();
 
+/** The platform's debug log; the console where none is installed (benchmarks, tools). */
+function debugLog(line: string): void {
+  let p: ReturnType<typeof platform>;
+  try {
+    p = platform();
+  } catch {
+    console.log(line);
+    return;
+  }
+  p.log(line);
+}
+
 /**
  * The database at `path`, opened on first use and kept for the rest of the run.
  * A failed open is not kept: the next call tries again (a refused file fails
  * again, every time).
  */
-export function openDatabase(path: string, files: Files): Promise<Database> {
+export function openDatabase(path: string, files: Files, log: (line: string) => void = debugLog): Promise<Database> {
   let p = open.get(path);
   if (!p) {
-    p = openAt(path, files);
+    p = openAt(path, files, log);
     open.set(path, p);
     p.catch(() => {
       if (open.get(path) === p) open.delete(path);
