@@ -1,10 +1,26 @@
 import { File, FileMode, Paths } from 'expo-file-system';
+import { moveAsync } from 'expo-file-system/legacy';
+import { Platform } from 'react-native';
 import type { AppendHandle, Files } from '../types';
 
 // expo-file-system's File API. Its writes are synchronous native calls, so the
 // bytes are with the OS when a write returns; the module offers no fsync, so
 // "durable" here means handed to the OS. A failure throws and reaches the
 // caller as a rejection: nothing is swallowed.
+//
+// Replacing a file. `File.move(to, { overwrite: true })` deletes the target
+// first and renames after, on both platforms (Android: CopyMoveStrategy
+// deletes the existing destination in prepareAsDestination, then
+// File.renameTo; iOS: FileManager.removeItem, then moveItem). On Android the
+// legacy `moveAsync` is a bare File.renameTo, one rename(2) that replaces the
+// target in one step, so Android uses it. iOS has no single-step replace in
+// expo-file-system (legacy moveAsync also removes first); there a crash in
+// between leaves only the temporary file, which the store takes in the
+// database file's place at the next open.
+export async function replaceFile(from: string, to: string, os: string = Platform.OS): Promise<void> {
+  if (os === 'android') await moveAsync({ from, to });
+  else await new File(from).move(new File(to), { overwrite: true });
+}
 
 export const nativeFiles: Files = {
   async documentsDir() {
@@ -36,9 +52,7 @@ export const nativeFiles: Files = {
       },
     };
   },
-  async rename(from, to) {
-    await new File(from).move(new File(to), { overwrite: true });
-  },
+  rename: (from, to) => replaceFile(from, to),
   async remove(path) {
     const f = new File(path);
     if (f.exists) f.delete();
