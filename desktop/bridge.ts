@@ -1,3 +1,4 @@
+import * as fsp from 'node:fs/promises';
 import type * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -38,6 +39,25 @@ export function confinedPath(dataDir: string, p: unknown): string {
   if (path.dirname(abs) !== path.resolve(dataDir) || base === '' || base === '.' || base === '..') {
     throw new Refused('path outside the data folder refused');
   }
+  return abs;
+}
+
+/**
+ * confinedPath, and what the name holds now must be a plain file (or
+ * nothing): a symbolic link in the data folder would lead the page to a file
+ * outside it, for reading and for writing through the link.
+ */
+export async function confinedFile(dataDir: string, p: unknown): Promise<string> {
+  const abs = confinedPath(dataDir, p);
+  let st: Awaited<ReturnType<typeof fsp.lstat>>;
+  try {
+    st = await fsp.lstat(abs);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return abs;
+    throw e;
+  }
+  if (st.isSymbolicLink()) throw new Refused('symbolic link refused');
+  if (!st.isFile()) throw new Refused('not a plain file: refused');
   return abs;
 }
 
@@ -120,13 +140,13 @@ export function serveBridge(ws: WebSocket, opts: BridgeOptions): void {
       case 'files.documentsDir':
         return files.documentsDir();
       case 'files.exists':
-        return files.exists(confinedPath(opts.dataDir, req.path));
+        return files.exists(await confinedFile(opts.dataDir, req.path));
       case 'files.readBytes':
-        return toBase64(await files.readBytes(confinedPath(opts.dataDir, req.path)));
+        return toBase64(await files.readBytes(await confinedFile(opts.dataDir, req.path)));
       case 'files.writeDurable':
-        return files.writeDurable(confinedPath(opts.dataDir, req.path), fromBase64(str(req.data, 'data')));
+        return files.writeDurable(await confinedFile(opts.dataDir, req.path), fromBase64(str(req.data, 'data')));
       case 'files.openAppend': {
-        const h = await files.openAppend(confinedPath(opts.dataDir, req.path));
+        const h = await files.openAppend(await confinedFile(opts.dataDir, req.path));
         const id = nextHandle++;
         appends.set(id, h);
         return id;
@@ -144,9 +164,9 @@ export function serveBridge(ws: WebSocket, opts: BridgeOptions): void {
         return h.close();
       }
       case 'files.rename':
-        return files.rename(confinedPath(opts.dataDir, req.from), confinedPath(opts.dataDir, req.to));
+        return files.rename(await confinedFile(opts.dataDir, req.from), await confinedFile(opts.dataDir, req.to));
       case 'files.remove':
-        return files.remove(confinedPath(opts.dataDir, req.path));
+        return files.remove(await confinedFile(opts.dataDir, req.path));
       case 'net.listen': {
         // The page asks for the phone's port; where it really listens is the host's choice.
         if (int(req.port, 'port') !== PHONE_LAN_PORT) throw new Refused('only port ' + PHONE_LAN_PORT + ' is offered');
