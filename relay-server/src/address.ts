@@ -1,4 +1,5 @@
-import { isIPv4 } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { isIP, isIPv4 } from 'node:net';
 
 /** The peer address as people write it: an IPv4 client on a dual-stack socket shows without "::ffff:". */
 export function peerAddress(remote: string | undefined): string {
@@ -15,4 +16,18 @@ export function peerAddress(remote: string | undefined): string {
 export function lanPageUrl(moip: string): string | null {
   if (!isIPv4(moip) || moip === '0.0.0.0') return null;
   return `http://${moip}:8080/index.html`;
+}
+
+/**
+ * The client of a request. Behind a reverse proxy the socket's peer is the
+ * proxy; the proxy appends the real client to X-Forwarded-For, so the last
+ * entry is the one to believe (earlier ones are whatever the client sent).
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const own = peerAddress(req.socket.remoteAddress);
+  if (!trustProxy) return own;
+  const header = req.headers['x-forwarded-for'];
+  const list = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  const last = peerAddress(list[list.length - 1].trim());
+  return isIP(last) ? last : own;
 }

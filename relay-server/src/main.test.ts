@@ -50,21 +50,36 @@ describe('the relay command', () => {
     expect(await relay.stop(signal)).toBe(0);
     expect(Date.now() - started).toBeLessThan(5000);
     expect((await waiting).json()).toEqual({ texts: [] });
-    expect(relay.output()).toMatch(new RegExp(`${signal}: stopping\\n[\\s\\S]*GET \\/api\\/text 200[\\s\\S]*stopped\\n$`));
-    expect(relay.output()).toMatch(/POST \/api\/session 200 - \d+ms/);
+    const lines = relay
+      .output()
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const msgs = lines.map((l) => l.msg);
+    // The long poll is answered after the stop began, and the last line is the stop.
+    expect(msgs.indexOf(`${signal}: stopping`)).toBeLessThan(lines.findIndex((l) => l.path === '/api/text'));
+    expect(msgs[msgs.length - 1]).toBe('stopped');
+    expect(lines.find((l) => l.path === '/api/text')).toMatchObject({ method: 'GET', status: 200, outcome: '-', msg: 'request' });
+    expect(lines.find((l) => l.path === '/api/session')).toMatchObject({ method: 'POST', status: 200, ms: expect.any(Number) });
+    for (const l of lines) expect(typeof l.time).toBe('string');
     expect(relay.output()).not.toContain(sid);
   });
 
   it.each([
-    [['--port'], 'unknown or incomplete argument: --port'],
-    [['--port', 'eighty'], 'unknown or incomplete argument: --port'],
-    [['--port', '70000'], 'unknown or incomplete argument: --port'],
-    [['--verbose'], 'unknown or incomplete argument: --verbose'],
-  ])('refuses %j with a usage line', async (args, message) => {
-    const { code, out } = await runToExit(args);
+    [['--port'], {}, 'unknown or incomplete argument: --port'],
+    [['--port', 'eighty'], {}, '--port: expected a whole number'],
+    [['--port', '70000'], {}, '--port: not a port'],
+    [['--verbose'], {}, 'unknown or incomplete argument: --verbose'],
+    [[], { PORT: 'eighty' }, 'PORT: expected a whole number'],
+    [[], { MAX_SESSIONS: '-1' }, 'MAX_SESSIONS: expected a whole number'],
+    [[], { HEADER_TIMEOUT: '0' }, 'HEADER_TIMEOUT: must be above 0'],
+    [[], { TRUST_PROXY: 'maybe' }, 'TRUST_PROXY: expected 1 or 0'],
+  ] as [string[], Record<string, string>, string][])('refuses %j %j with a usage line', async (args, env, message) => {
+    const { code, out } = await runToExit(args, env);
     expect(code).toBe(1);
     expect(out).toContain(message);
-    expect(out).toContain('usage: relay [--port N] [--host ADDRESS]');
+    expect(out).toContain('usage: relay [flag value]');
+    expect(out).toContain('--redis-url');
   });
 
   it('does not start when REDIS_URL points at nothing', async () => {

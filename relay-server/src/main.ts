@@ -1,32 +1,24 @@
+#!/usr/bin/env node
+import pino from 'pino';
 import { createRelayServer } from './server';
+import { readSettings } from './settings';
 
-// npm run relay -- --port 8000 --host 0.0.0.0   (REDIS_URL=redis://… shares sessions)
-
-function parseArgs(argv: string[]): { port: number; host: string } {
-  let port = 8000;
-  let host = '0.0.0.0';
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = argv[i + 1];
-    if (arg === '--port' && value !== undefined && /^\d{1,5}$/.test(value) && Number(value) <= 65535) {
-      port = Number(value);
-      i++;
-    } else if (arg === '--host' && value !== undefined && value !== '') {
-      host = value;
-      i++;
-    } else {
-      throw new Error(`unknown or incomplete argument: ${arg}\nusage: relay [--port N] [--host ADDRESS]`);
-    }
-  }
-  return { port, host };
-}
+// tavrix-relay [--port N] [--host ADDRESS] …   (every flag also as a variable: PORT, HOST, REDIS_URL …)
 
 async function run(): Promise<void> {
-  const { port, host } = parseArgs(process.argv.slice(2));
-  const redisUrl = process.env.REDIS_URL;
-  const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
-  const relay = await createRelayServer({ port, host, log, store: redisUrl ? { redisUrl } : 'memory' });
-  log(`relay listening on ${host}:${relay.port} (${redisUrl ? 'redis' : 'memory'} store)`);
+  const settings = readSettings(process.argv.slice(2), process.env);
+  // JSON lines written by a worker-free asynchronous stream: a slow terminal or
+  // pipe never holds up a request.
+  const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const logger = pino({ base: null, timestamp: pino.stdTimeFunctions.isoTime }, dest);
+  // Lines wait for a full buffer; a quiet relay still shows them within a second.
+  setInterval(() => dest.flush(), 1000).unref();
+  const log = (msg: string) => logger.info(msg);
+  const { options } = settings;
+  const redis = options.store !== 'memory';
+  const relay = await createRelayServer({ ...options, log, requestLog: (entry) => logger.info(entry, 'request') });
+  log(`relay listening on ${settings.host}:${relay.port} (${redis ? 'redis' : 'memory'} store)`);
+  dest.flushSync();
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -35,10 +27,12 @@ async function run(): Promise<void> {
     relay.close().then(
       () => {
         log('stopped');
+        dest.flushSync();
         process.exit(0);
       },
       (e: unknown) => {
-        console.error('stop failed:', e);
+        logger.error(`stop failed: ${e instanceof Error ? e.message : String(e)}`);
+        dest.flushSync();
         process.exit(1);
       },
     );

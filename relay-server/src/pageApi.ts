@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
-import { lanPageUrl, peerAddress } from './address';
+import { lanPageUrl } from './address';
+import type { SessionRate } from './limits';
 import { parseQuery } from './query';
 import { sendBytes, sendJson } from './reply';
 import { isSidShape, newSid } from './sid';
@@ -24,6 +25,10 @@ export interface PageContext {
   wake: Wakeup;
   idleMs: number;
   isClosing: () => boolean;
+  clientAddress: (req: IncomingMessage) => string;
+  sessionRate: SessionRate;
+  /** 0 for no cap. */
+  maxSessions: number;
 }
 
 class ApiError extends Error {
@@ -33,6 +38,13 @@ class ApiError extends Error {
   ) {
     super(message);
   }
+  retryAfter?: number;
+}
+
+function busy(status: number, message: string, retryAfterS: number): ApiError {
+  const e = new ApiError(status, message);
+  e.retryAfter = retryAfterS;
+  return e;
 }
 
 export const PAGE_API_PATHS = ['/api/session', '/api/qr', '/api/text'] as const;
@@ -63,7 +75,10 @@ export async function handlePageApi(
         throw new ApiError((PAGE_API_PATHS as readonly string[]).includes(path) ? 405 : 404, 'no such request');
     }
   } catch (e) {
-    if (e instanceof ApiError) sendJson(res, e.status, { error: e.message });
+    if (e instanceof ApiError) {
+      if (e.retryAfter !== undefined) res.setHeader('Retry-After', String(e.retryAfter));
+      sendJson(res, e.status, { error: e.message });
+    }
     else throw e;
   }
 }
@@ -88,9 +103,16 @@ async function knownView(ctx: PageContext, sid: string): Promise<SessionView> {
 
 async function createSession(ctx: PageContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   req.resume();
+  const address = ctx.clientAddress(req);
+  const now = Date.now();
+  // The cap first: a refusal for a full relay should not use up the caller's own allowance.
+  const held = ctx.store.size();
+  if (ctx.maxSessions > 0 && held !== null && held >= ctx.maxSessions) {
+    throw busy(503, 'the relay holds as many sessions as it may; try again later', 60);
+  }
+  if (!ctx.sessionRate.allow(address, now)) throw busy(429, 'too many new sessions from this address; try again in a minute', 60);
   const sid = newSid();
-  const address = peerAddress(req.socket.remoteAddress);
-  await ctx.store.create(sid, address, Date.now());
+  await ctx.store.create(sid, address, now);
   sendJson(res, 200, { sid, address, qrText: `${address}@${sid}`, idleMs: ctx.idleMs });
 }
 

@@ -9,17 +9,40 @@ import { phoneAnswer, rawPhoneAnswer, sendBytes, sendJson } from './reply';
 import { memoryStore } from './store/memory';
 import { redisStore } from './store/redis';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits, type SessionStore } from './store/types';
+import { clientAddress } from './address';
+import { sessionRate } from './limits';
 import { MAX_TEXT_BYTES } from './text';
 import { wakeup } from './wake';
+
+/** One line of the request log; never a SID, a text or a query. */
+export interface RequestEntry {
+  method: string;
+  path: string;
+  status: number;
+  outcome: string;
+  ms: number;
+}
 
 export interface RelayServerOptions {
   port?: number;
   host?: string;
   store?: 'memory' | { redisUrl: string };
+  /** Start-up, store and failure lines; also the request log when requestLog is not given. */
   log?: (line: string) => void;
+  requestLog?: (entry: RequestEntry) => void;
   idleMs?: number;
   /** Bounds of each session's queue of texts from the phone. */
   queue?: QueueLimits;
+  /** Live sessions a memory store may hold; 0 for no cap. Redis is bounded by its own maxmemory. */
+  maxSessions?: number;
+  /** New sessions per client address and minute; 0 for no limit. */
+  sessionsPerMinute?: number;
+  /** Time for the request line and headers to arrive. */
+  headerTimeoutMs?: number;
+  /** Time for a whole request to arrive; a long poll's wait for its answer does not count. */
+  requestTimeoutMs?: number;
+  /** Take the client address from X-Forwarded-For: only behind a reverse proxy that sets it. */
+  trustProxy?: boolean;
 }
 
 export interface RelayServer {
@@ -29,6 +52,9 @@ export interface RelayServer {
 }
 
 export const DEFAULT_IDLE_MS = 60 * 60 * 1000;
+export const DEFAULT_MAX_SESSIONS = 10_000;
+export const DEFAULT_SESSIONS_PER_MINUTE = 20;
+export const DEFAULT_TIMEOUT_MS = 10_000;
 
 // The phone sends its text in the request line, percent-encoded (up to three
 // characters per byte); Node's default 16 KiB header limit would refuse a long
@@ -45,6 +71,10 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
   const queue = options.queue ?? DEFAULT_QUEUE_LIMITS;
+  const headersTimeout = options.headerTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const requestTimeout = Math.max(headersTimeout, options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const requestLog =
+    options.requestLog ?? ((e: RequestEntry) => log(`${e.method} ${e.path} ${e.status} ${e.outcome} ${e.ms}ms`));
   const pageHtml = await readFile(path.join(PAGE_DIR, 'index.html'), 'utf8');
   const store: SessionStore =
     options.store && options.store !== 'memory'
@@ -53,16 +83,24 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
 
   let closing = false;
   const wake = wakeup();
-  const ctx: PageContext = { store, wake, idleMs, isClosing: () => closing };
+  const ctx: PageContext = {
+    store,
+    wake,
+    idleMs,
+    isClosing: () => closing,
+    clientAddress: (req) => clientAddress(req, options.trustProxy === true),
+    sessionRate: sessionRate(options.sessionsPerMinute ?? DEFAULT_SESSIONS_PER_MINUTE),
+    maxSessions: options.maxSessions ?? DEFAULT_MAX_SESSIONS,
+  };
 
-  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const started = Date.now();
     const { path: reqPath, query } = splitTarget(req.url ?? '/');
     let outcome = '-';
     res.on('close', () => {
       // Path and outcome only: the query holds SIDs and texts.
       const shown = isPhonePath(reqPath) || reqPath.startsWith('/api/') || KNOWN_PAGES.has(reqPath) ? reqPath : '(other)';
-      log(`${req.method} ${shown.slice(0, 40)} ${res.statusCode} ${outcome} ${Date.now() - started}ms`);
+      requestLog({ method: String(req.method).slice(0, 10), path: shown.slice(0, 40), status: res.statusCode, outcome, ms: Date.now() - started });
     });
     route(reqPath, query, req, res, (code) => (outcome = code)).catch((e: unknown) => {
       log('request failed: ' + (e instanceof Error ? e.message : String(e)));
@@ -70,7 +108,17 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
       else if (isPhonePath(reqPath)) sendPhone(res, 'ERR', 'relay unavailable');
       else sendJson(res, 503, { error: 'relay unavailable' });
     });
-  });
+  };
+  const server = http.createServer(
+    {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      headersTimeout,
+      requestTimeout,
+      // Node looks for connections over their time only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, headersTimeout),
+    },
+    handle,
+  );
 
   async function route(
     reqPath: string,
