@@ -49,6 +49,8 @@ export interface ExchangeOptions {
   halfClose?: boolean;
   /** Pause between the pieces of `send`. */
   gapMs?: number;
+  /** The local address to connect from: another loopback address plays another computer. */
+  from?: string;
 }
 
 /** Sends the pieces in order and collects what comes back. */
@@ -57,7 +59,7 @@ export function exchange(port: number, send: (string | Buffer)[] | string, opts:
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let done = false;
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: opts.from });
     const finish = (closed: boolean) => {
       if (done) return;
       done = true;
@@ -85,12 +87,12 @@ export function exchange(port: number, send: (string | Buffer)[] | string, opts:
   });
 }
 
-/** One GET with Connection: close; `headers` may replace the Host line. */
-export async function get(port: number, target: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+/** One GET with Connection: close; `headers` may replace the Host line; `from` is the local address. */
+export async function get(port: number, target: string, headers: Record<string, string> = {}, from?: string): Promise<RawResponse> {
   const all: Record<string, string> = { Host: '127.0.0.1:' + port, ...headers, Connection: 'close' };
   let head = 'GET ' + target + ' HTTP/1.1\r\n';
   for (const [n, v] of Object.entries(all)) head += n + ': ' + v + '\r\n';
-  const r = await exchange(port, head + '\r\n');
+  const r = await exchange(port, head + '\r\n', { from });
   if (r.responses.length !== 1) throw new Error('expected one response, got ' + r.responses.length + ' for ' + target);
   return r.responses[0];
 }

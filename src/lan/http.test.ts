@@ -380,6 +380,68 @@ describe('HTTP server on a socket', () => {
     expect((await exchange(port, req('GET', '/again', 'Connection: close\r\n'))).responses[0].body).toBe('/again');
   });
 
+  /** A socket from `from` that is connected (and so accepted or refused by the server). */
+  function connectFrom(from: string, opts: { allowHalfOpen?: boolean } = {}): Promise<net.Socket> {
+    return new Promise((res) => {
+      const s = net.connect({ port, host: '127.0.0.1', localAddress: from, allowHalfOpen: opts.allowHalfOpen }, () => res(s));
+      s.on('error', () => {});
+    });
+  }
+
+  it('gives each address a few slots, and the addresses named unlimited any number', async () => {
+    await start(echo, { maxPerAddress: 2, unlimited: (a) => a === '127.0.0.1' });
+    const held = [await connectFrom('127.0.0.2'), await connectFrom('127.0.0.2')];
+    const mine = await Promise.all([0, 1, 2, 3].map(() => connectFrom('127.0.0.1')));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.active).toBe(6);
+    const third = await exchange(port, req('GET', '/x'), { from: '127.0.0.2' });
+    expect(third.responses.map((x) => x.status)).toEqual([503]);
+    const other = await exchange(port, req('GET', '/y', 'Connection: close\r\n'), { from: '127.0.0.3' });
+    expect(other.responses.map((x) => x.body)).toEqual(['/y']);
+    const local = await exchange(port, req('GET', '/z', 'Connection: close\r\n'));
+    expect(local.responses.map((x) => x.body)).toEqual(['/z']);
+    for (const s of [...held, ...mine]) s.destroy();
+  });
+
+  it('answers a refused connection with 503 and closes it at once', async () => {
+    await start(echo, { maxConnections: 1 });
+    const hold = await connectFrom('127.0.0.1');
+    await new Promise((r) => setTimeout(r, 30));
+    const t0 = Date.now();
+    const r = await exchange(port, req('GET', '/x'), { timeoutMs: 3000 });
+    expect(r.responses.map((x) => [x.status, x.body])).toEqual([[503, 'Too many connections']]);
+    expect(r.closed).toBe(true);
+    expect(Date.now() - t0).toBeLessThan(300);
+    hold.destroy();
+  });
+
+  it('counts no connection that is only closing against the bounds', async () => {
+    await start(echo, { maxPerAddress: 1, idleTimeoutMs: 2000 });
+    // this peer reads our close but keeps its own side open: the socket lingers
+    const lingering = await connectFrom('127.0.0.2', { allowHalfOpen: true });
+    const answered = new Promise<void>((res) => lingering.once('end', () => res()));
+    lingering.resume();
+    lingering.write(req('GET', '/bye', 'Connection: close\r\n'));
+    await answered;
+    expect(server.connections).toBe(1);
+    expect(server.active).toBe(0);
+    const next = await exchange(port, req('GET', '/next', 'Connection: close\r\n'), { from: '127.0.0.2' });
+    expect(next.responses.map((x) => x.body)).toEqual(['/next']);
+    lingering.destroy();
+  });
+
+  it('cuts off a peer that stops reading its answers once the write has been blocked too long', async () => {
+    await start((r) => ({ status: 200, headers: [], body: 'y'.repeat(2_000_000) + r.path }), { writeTimeoutMs: 200, idleTimeoutMs: 60_000 });
+    const s = await connectFrom('127.0.0.1');
+    s.pause(); // read nothing
+    s.write(req('GET', '/a') + req('GET', '/b'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.connections).toBe(1);
+    for (let k = 0; k < 100 && server.connections > 0; k++) await new Promise((r) => setTimeout(r, 20));
+    expect(server.connections).toBe(0);
+    s.destroy();
+  });
+
   it('keeps other connections and the server going when a handler fails or a peer resets', async () => {
     await start((r, c) => {
       if (r.path === '/throw') throw new Error('boom');

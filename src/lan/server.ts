@@ -9,6 +9,7 @@ import { onOutboxChange, outbox_delivered, outbox_lanHead, outbox_size } from '.
 import { platform } from '../platform/current';
 import type { Listener } from '../platform/types';
 import { getShortSID } from '../store/records';
+import { isPhoneItself, peerAccess } from './allowList';
 import { createHttpServer, type HttpOptions, type HttpRequest, type HttpResponse, type RequestContext } from './http';
 
 export const SERVER_PORT = 8080;
@@ -93,6 +94,23 @@ export function isAllowedHost(host: string | undefined): boolean {
 function headerValue(req: HttpRequest, name: string): string | undefined {
   for (const [n, v] of req.headers) if (n === name) return v;
   return undefined;
+}
+
+/**
+ * True for a request that a browser marks as made by a page of another site.
+ * A request code changes or hands out the phone's text, so such a request is
+ * refused, top-level navigations included: a link to "?code=SEND&data=…" is a
+ * write. Clients that send none of these headers (the computer program,
+ * scripts) are no browser page and are judged by the allow-list alone.
+ */
+export function isCrossSite(req: HttpRequest): boolean {
+  const site = headerValue(req, 'sec-fetch-site');
+  if (site === 'cross-site' || site === 'same-site') return true;
+  const origin = headerValue(req, 'origin');
+  if (origin === undefined) return false;
+  // the page's own origin is the address and port the browser reached the phone at
+  const host = headerValue(req, 'host');
+  return host === undefined || origin.toLowerCase() !== 'http://' + host.toLowerCase();
 }
 
 // ---------------------------------------------------------------------------
@@ -278,13 +296,35 @@ const NO_CONNECTION: RequestContext = {
   hold: () => {},
 };
 
+/** Code answers while the user has not allowed the computer yet, and after a no. */
+export const CONFIRM_BODY = '[CONFIRM]';
+export const DENIED_BODY = '[DENIED]';
+
+// The page a computer gets while the phone asks whether it may: no SID, no
+// address, and it asks again by itself until the user answers on the phone.
+const CONFIRM_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="2">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavrix input – confirm on the phone</title></head>' +
+  '<body style="font:18px/1.5 system-ui,sans-serif;margin:3em auto;max-width:36em;padding:0 1em">' +
+  '<h1 style="font-size:22px">Confirm on the phone</h1>' +
+  '<p id="confirm">The phone asks whether this computer may exchange text with it. Answer yes on the phone; this page then opens by itself.</p>' +
+  '</body></html>';
+
 export async function handleRequest(req: HttpRequest, address: string, ctx: RequestContext = NO_CONNECTION): Promise<HttpResponse> {
   if (!isAllowedHost(headerValue(req, 'host'))) return reply('Forbidden', STANDARD_HEADERS, 403);
   if (req.method !== 'GET') return reply('');
+  const page = isPageFile(req.path);
+  const hasCode = req.params.has('code');
+  // nothing to give and nothing to change: no need to ask the user about it
+  if (!page && !hasCode) return reply('');
+  if (hasCode && isCrossSite(req)) return reply('Forbidden', STANDARD_HEADERS, 403);
+  const access = peerAccess(ctx.remoteAddress);
+  if (access === 'denied') return reply(DENIED_BODY, STANDARD_HEADERS, 403);
+  if (access === 'pending') return page ? reply(CONFIRM_PAGE, PAGE_HEADERS, 403) : reply(CONFIRM_BODY, STANDARD_HEADERS, 403);
 
   let body = '';
   let headers = STANDARD_HEADERS;
-  if (isPageFile(req.path)) {
+  if (page) {
     redraw(noteLanActivity);
     let text: string;
     try {
@@ -378,6 +418,8 @@ async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promi
   const port = opts.port ?? SERVER_PORT;
   try {
     const http = createHttpServer((req, ctx) => handleRequest(req, s.address, ctx), {
+      // the phone itself may open any number of connections; each computer a few
+      unlimited: isPhoneItself,
       ...opts.http,
       errorHeaders: STANDARD_HEADERS as [string, string][],
       log: (line) => p.log(line),
