@@ -20,8 +20,8 @@ const ROUNDS = 3;
 // one-request-per-connection case needs more client threads to load the server.
 const CPUS = os.cpus().length;
 const WORKERS = { 'keep-alive': Math.max(1, Math.min(3, CPUS - 2)), close: Math.max(1, Math.min(6, CPUS - 2)) };
-const KEEP_ALIVE_CONNECTIONS = 24; // under the server's cap of 32
-const CLOSE_CONCURRENCY = 24;
+const KEEP_ALIVE_CONNECTIONS = 50; // under the server's cap of 64
+const CLOSE_CONCURRENCY = 50;
 
 // The load generator, as plain JavaScript so a worker can run it without a loader.
 const CLIENT = `
@@ -31,6 +31,7 @@ const { port, mode, connections, ms } = workerData;
 const request = Buffer.from('GET /?code=HELLO HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n' + (mode === 'close' ? 'Connection: close\\r\\n' : '') + '\\r\\n');
 const latencies = [];
 let errors = 0;
+let refused = 0;
 const end = Date.now() + ms;
 
 // true once buf holds a whole response framed by Content-Length
@@ -39,8 +40,15 @@ function complete(buf) {
   if (head < 0) return false;
   const m = /content-length: *([0-9]+)/i.exec(buf.subarray(0, head).toString('latin1'));
   if (!m) throw new Error('no length');
-  if (buf.subarray(0, 13).toString() !== 'HTTP/1.1 200 ') throw new Error('status ' + buf.subarray(0, 13));
   return buf.length >= head + 4 + Number(m[1]);
+}
+
+// a 503 is a refused connection, counted apart; any other status is a fault
+function ok(buf) {
+  const status = buf.subarray(0, 13).toString();
+  if (status === 'HTTP/1.1 200 ') return true;
+  if (status === 'HTTP/1.1 503 ') { refused++; return false; }
+  throw new Error('status ' + status);
 }
 
 function keepAlive() {
@@ -58,7 +66,11 @@ function keepAlive() {
     s.on('connect', next);
     s.on('data', (d) => {
       buf = buf.length ? Buffer.concat([buf, d]) : d;
-      if (complete(buf)) { latencies.push(performance.now() - t0); next(); }
+      if (complete(buf)) {
+        if (!ok(buf)) { s.destroy(); return resolve(); }
+        latencies.push(performance.now() - t0);
+        next();
+      }
     });
     s.on('error', () => { errors++; resolve(); });
     s.on('close', () => resolve());
@@ -75,7 +87,7 @@ function oneEach() {
     s.on('connect', () => s.write(request));
     s.on('data', (d) => {
       buf = buf.length ? Buffer.concat([buf, d]) : d;
-      if (!done && complete(buf)) { done = true; latencies.push(performance.now() - t0); s.destroy(); resolve(); }
+      if (!done && complete(buf)) { done = true; if (ok(buf)) latencies.push(performance.now() - t0); s.destroy(); resolve(); }
     });
     s.on('error', () => { errors++; if (!done) { done = true; resolve(); } });
     s.on('close', () => { if (!done) { done = true; errors++; resolve(); } });
@@ -90,7 +102,7 @@ async function closeLoop() {
   const runs = [];
   for (let k = 0; k < connections; k++) runs.push(mode === 'close' ? closeLoop() : keepAlive());
   await Promise.all(runs);
-  parentPort.postMessage({ latencies, errors });
+  parentPort.postMessage({ latencies, errors, refused });
 })();
 `;
 
@@ -98,6 +110,8 @@ interface CaseResult {
   rps: number;
   p99: number;
   errors: number;
+  /** Answers with 503: connections the server refused. */
+  refused: number;
 }
 
 async function load(port: number, mode: 'keep-alive' | 'close', ms: number): Promise<CaseResult> {
@@ -106,7 +120,7 @@ async function load(port: number, mode: 'keep-alive' | 'close', ms: number): Pro
   const parts = await Promise.all(
     Array.from({ length: WORKERS[mode] }, (_, k) => {
       const connections = Math.floor(total / WORKERS[mode]) + (k < total % WORKERS[mode] ? 1 : 0);
-      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+      return new Promise<{ latencies: number[]; errors: number; refused: number }>((resolve, reject) => {
         const w = new Worker(CLIENT, { eval: true, workerData: { port, mode, connections, ms } });
         w.once('message', resolve);
         w.once('error', reject);
@@ -119,6 +133,7 @@ async function load(port: number, mode: 'keep-alive' | 'close', ms: number): Pro
     rps: latencies.length / elapsed,
     p99: latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] : NaN,
     errors: parts.reduce((n, p) => n + p.errors, 0),
+    refused: parts.reduce((n, p) => n + p.refused, 0),
   };
 }
 
@@ -165,7 +180,7 @@ function nodeHttpServer(): Promise<{ port: number; close: () => Promise<void> }>
 }
 
 function fmt(r: CaseResult): string {
-  return `${Math.round(r.rps).toString().padStart(7)} req/s  p99 ${r.p99.toFixed(2).padStart(6)} ms${r.errors ? `  (${r.errors} errors)` : ''}`;
+  return `${Math.round(r.rps).toString().padStart(7)} req/s  p99 ${r.p99.toFixed(2).padStart(6)} ms  ${r.refused} x 503${r.errors ? `  (${r.errors} errors)` : ''}`;
 }
 
 async function runBench(): Promise<void> {
@@ -208,7 +223,8 @@ async function runBench(): Promise<void> {
     const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     const ratio = mid(pairs.map((p) => p.a.rps / p.b.rps));
     const p99 = mid(pairs.map((p) => p.a.p99 / p.b.p99));
-    console.log(`  median ratio ${ratio.toFixed(2)}x req/s, p99 ${p99.toFixed(2)}x of node:http's`);
+    const refused = pairs.reduce((n, p) => n + p.a.refused, 0);
+    console.log(`  median ratio ${ratio.toFixed(2)}x req/s, p99 ${p99.toFixed(2)}x of node:http's, ${refused} x 503 from the LAN server in all`);
     ratios.push(`${mode} ${ratio.toFixed(2)}x`);
   }
   console.log('\nratios: ' + ratios.join(', '));
