@@ -5,6 +5,15 @@ import type { Connection, Listener, NetInterface } from '../types';
 type RnSocket = InstanceType<typeof TcpSocket.Socket>;
 
 function wrap(s: RnSocket): Connection {
+  // Android's native end() is a full close run on another thread than the
+  // writes, so it can overtake them and cut off the reply (iOS waits for the
+  // writes). The end is held back until every write is confirmed written.
+  let unwritten = 0;
+  let endAsked = false;
+  const written = () => {
+    unwritten--;
+    if (endAsked && unwritten === 0) s.end();
+  };
   return {
     remoteAddress: s.remoteAddress ?? '',
     onData: (cb) => {
@@ -23,12 +32,20 @@ function wrap(s: RnSocket): Connection {
     onError: (cb) => {
       s.on('error', (e: unknown) => cb(messageOf(e)));
     },
-    write: (data) => s.write(data as string | Uint8Array),
+    write: (data) => {
+      // the callback also runs when the write failed (the failure itself
+      // arrives as 'error'); it never runs before write returns
+      const ok = s.write(data as string | Uint8Array, undefined, written);
+      unwritten++;
+      return ok;
+    },
     onDrain: (cb) => {
       s.on('drain', cb);
     },
     end: () => {
-      s.end();
+      if (endAsked) return;
+      endAsked = true;
+      if (unwritten === 0) s.end();
     },
     destroy: () => {
       s.destroy();
@@ -72,6 +89,27 @@ export function listen(
           }),
       });
     });
+  });
+}
+
+/**
+ * Resolves once a TCP connection to host:port is open (and closes it at once);
+ * rejects with the failure, or "Connection timed out" after `timeoutMs`.
+ */
+export function connectProbe(host: string, port: number, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = (err?: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (err === undefined) resolve();
+      else reject(new Error(err));
+    };
+    const socket = TcpSocket.createConnection({ host, port }, () => finish());
+    socket.on('error', (e: unknown) => finish(messageOf(e)));
+    const timer = setTimeout(() => finish('Connection timed out'), timeoutMs);
   });
 }
 
