@@ -8,7 +8,7 @@ export interface Desktop {
   /** The clipboard's text; "" when it holds none. */
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<void>;
-  /** Presses the keys together in the order given (modifiers first) and releases them in reverse. */
+  /** Presses the keys together (modifiers first, then the key) and releases them. */
   press(keys: readonly KeyName[]): Promise<void>;
 }
 

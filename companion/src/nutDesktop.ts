@@ -30,9 +30,11 @@ export function loadNutDesktop(): Desktop {
       await nut.clipboard.setContent(text);
     },
     async press(keys: readonly KeyName[]) {
+      // Both calls take the keys in the same order, modifiers first: the last
+      // one is the key, the others are held as its modifiers.
       const codes = keys.map(keyOf);
       await nut.keyboard.pressKey(...codes);
-      await nut.keyboard.releaseKey(...[...codes].reverse());
+      await nut.keyboard.releaseKey(...codes);
     },
   };
 }

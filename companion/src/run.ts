@@ -69,7 +69,7 @@ function openDesktop(o: Options, deps: RunDeps, status: Status): Desktop | undef
 export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
   const status = createStatus(deps.err, o.verbose);
   if (o.command === 'help') {
-    deps.err(USAGE);
+    await deps.out(USAGE + '\n');
     return EXIT_OK;
   }
   const state = new StateFile(o.configDir);

@@ -1,0 +1,179 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
+import { overrideSettings, resetSettings } from '../../src/config';
+import { Timer01_start } from '../../src/core/loop';
+import { key_press, send_press } from '../../src/core/mainPage';
+import { main, resetState, share } from '../../src/core/state';
+import { MyServer } from '../../src/lan/server';
+import { installPlatform } from '../../src/platform/current';
+import { createNodePlatform } from '../../src/platform/node';
+import { afterScan } from '../../src/store/pairing';
+import { StateFile } from '../src/stateFile';
+import { missingTools, openTextField, startXvfb, type Display, type TextField } from './xvfb';
+
+// End to end, for real: the phone engine sends, the text travels through the
+// reference relay (or straight from the phone's own server), the computer
+// program started as users start it (`npm run companion`) pastes it into a
+// GTK text field under Xvfb and presses the keys, and the field's own value
+// is what zenity prints when Enter arrives.
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const missing = missingTools();
+if (missing.length > 0 && process.env.CI) {
+  throw new Error(`the desktop tests need ${missing.join(', ')} (apt-get install xvfb zenity xdotool)`);
+}
+const maybe = missing.length > 0 ? describe.skip : describe;
+
+jest.setTimeout(90_000);
+
+const FIRST = 'hello wörld 你好 😀';
+// 600 characters of several scripts, ending in a CJK character for the Backspace to take.
+const LONG = (() => {
+  const piece = 'Tavrix ĉiuj 入力 ✓ Ωμέγα नमस्ते 😀 ';
+  let s = '';
+  while ([...s].length < 599) s += [...piece][[...s].length % [...piece].length];
+  return s + '末';
+})();
+
+let display: Display;
+let field: TextField | undefined;
+let dir: string;
+let companion: ChildProcess | undefined;
+let companionErr = '';
+
+beforeAll(async () => {
+  if (missing.length > 0) return;
+  expect([...LONG]).toHaveLength(600);
+  display = await startXvfb();
+});
+
+afterAll(async () => {
+  await display?.stop();
+});
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-companion-e2e-'));
+  resetState();
+  installPlatform(createNodePlatform({ documentsDir: dir, interfaces: [] }));
+});
+
+afterEach(async () => {
+  main.Timer01_started = false;
+  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
+  await MyServer.stop(main.myServer);
+  resetSettings();
+  if (companion && companion.exitCode === null) {
+    const exited = new Promise((r) => companion!.once('exit', r));
+    process.kill(-companion.pid!, 'SIGTERM');
+    await exited;
+  }
+  companion = undefined;
+  await field?.stop();
+  field = undefined;
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** `npm run companion -- …` from the repository root, on the test display. */
+function startCompanion(args: string[]): ChildProcess {
+  companionErr = '';
+  const p = spawn('npm', ['run', '--silent', 'companion', '--', '--config-dir', path.join(dir, 'config'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: 'x11' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so the stop reaches the program under npm too.
+    detached: true,
+  });
+  p.stderr!.on('data', (d: Buffer) => (companionErr += d.toString()));
+  p.stdout!.on('data', (d: Buffer) => (companionErr += d.toString()));
+  companion = p;
+  return p;
+}
+
+async function until(what: string, test: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; the program said:\n${companionErr}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function phoneSends(text: string): void {
+  main.textEditing_controller = { text, selection: null };
+  send_press();
+}
+
+function sendTheTexts(): void {
+  main.buttonenabled = true;
+  phoneSends(FIRST);
+  phoneSends(LONG);
+  key_press('BS');
+  key_press('CR');
+}
+
+const EXPECTED = FIRST + [...LONG].slice(0, -1).join('');
+
+maybe('the phone text at the cursor of a real GTK field', () => {
+  let relay: RelayServer | undefined;
+  afterEach(async () => {
+    await relay?.close();
+    relay = undefined;
+  });
+
+  it('through the reference relay', async () => {
+    relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
+    field = await openTextField(display.name, 'tavrix-wan');
+    startCompanion(['--relay', relay.url]);
+    const state = new StateFile(path.join(dir, 'config'));
+    await until('the session', async () => (await state.session(relay!.url)) !== undefined && companionErr.includes('Waiting'));
+    const session = (await state.session(relay.url))!;
+
+    // The phone scans the code and its loop registers and posts, as on a phone.
+    overrideSettings({ relayBaseUrl: relay.url });
+    share.returnQrcode = session.qrText;
+    afterScan();
+    Timer01_start();
+    await until('the phone to register', () => main.sid === session.sid);
+    await until('the program to see the phone', () => companionErr.includes('Paired'));
+
+    sendTheTexts();
+    const value = await field.value;
+    expect(value).toBe(EXPECTED);
+    expect(companionErr).not.toContain('Could not apply');
+    expect(companionErr).not.toContain('你好'); // no text in the status lines
+  });
+
+  it('over the LAN link against the phone server', async () => {
+    main.sid = '0123456789ABCDEFGHIJKLMN';
+    await MyServer.initServer(main.myServer, { port: 0 });
+    const port = main.myServer.server!.port;
+    field = await openTextField(display.name, 'tavrix-lan');
+    startCompanion(['--phone', `127.0.0.1:${port}`]);
+    await until('the connection', () => companionErr.includes('Connected to the phone'));
+
+    sendTheTexts();
+    const value = await field.value;
+    expect(value).toBe(EXPECTED);
+    expect(companionErr).not.toContain('Could not apply');
+  });
+
+  it('gives the user clipboard back after pasting', async () => {
+    const env = { ...process.env, DISPLAY: display.name };
+    const own = spawn('xclip', ['-selection', 'clipboard', '-i'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    own.stdin!.end('the user copy ✂');
+    await new Promise((r) => own.once('exit', r));
+    main.sid = '0123456789ABCDEFGHIJKLMN';
+    await MyServer.initServer(main.myServer, { port: 0 });
+    field = await openTextField(display.name, 'tavrix-clip');
+    startCompanion(['--phone', `127.0.0.1:${main.myServer.server!.port}`]);
+    await until('the connection', () => companionErr.includes('Connected to the phone'));
+    main.buttonenabled = true;
+    phoneSends('pasted 粘贴');
+    key_press('CR');
+    expect(await field.value).toBe('pasted 粘贴');
+    const read = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env, encoding: 'utf8', timeout: 5000 }).stdout;
+    await until('the clipboard given back', () => read() === 'the user copy ✂', 5000);
+  });
+});
