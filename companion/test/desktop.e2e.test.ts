@@ -23,7 +23,7 @@ import { missingTools, openTextField, startXvfb, type Display, type TextField } 
 const ROOT = path.resolve(__dirname, '..', '..');
 const missing = missingTools();
 if (missing.length > 0 && process.env.CI) {
-  throw new Error(`the desktop tests need ${missing.join(', ')} (apt-get install xvfb zenity xdotool)`);
+  throw new Error(`the desktop tests need ${missing.join(', ')} (apt-get install xvfb zenity xdotool xclip)`);
 }
 const maybe = missing.length > 0 ? describe.skip : describe;
 

@@ -4,9 +4,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 // display number itself (-displayfd), and a real GTK text field in it
 // (zenity --entry prints the field's text when Enter is pressed). xdotool
 // only waits for the field's window and gives it the focus, as a user's
-// click would; the typing is the program's own.
+// click would; xclip puts the user's clipboard in place and reads it back.
+// The typing is the program's own.
 
-export const DESKTOP_TOOLS = ['Xvfb', 'zenity', 'xdotool'] as const;
+export const DESKTOP_TOOLS = ['Xvfb', 'zenity', 'xdotool', 'xclip'] as const;
 
 export function missingTools(): string[] {
   return DESKTOP_TOOLS.filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
