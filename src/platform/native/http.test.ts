@@ -1,9 +1,35 @@
+import * as net from 'node:net';
 import { refusedUrl, reply, startRelayDouble, type RelayDouble } from '../../../test/relayDouble';
-import { httpPost } from './http';
+import { hostAndPort, makeHttpPost, type ConnectProbe } from './http';
 
 // Runs on Node's own fetch, which behaves like the phone's here: it resolves
-// when the headers are in and streams the body after.
+// when the headers are in and streams the body after. The connect probe is
+// the same check on Node's sockets (the phone's, on react-native-tcp-socket,
+// is tested in net.test.tsx).
 
+const nodeProbe: ConnectProbe = (host, port, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    const s = net.connect({ host, port });
+    const t = setTimeout(() => {
+      s.destroy();
+      reject(new Error('Connection timed out'));
+    }, timeoutMs);
+    s.once('connect', () => {
+      clearTimeout(t);
+      s.destroy();
+      resolve();
+    });
+    s.once('error', (e) => {
+      clearTimeout(t);
+      reject(e);
+    });
+  });
+
+/** A probe that never hears back: a host that drops the connect packets. */
+const silentProbe: ConnectProbe = (_h, _p, timeoutMs) =>
+  new Promise((_resolve, reject) => setTimeout(() => reject(new Error('Connection timed out')), timeoutMs));
+
+const httpPost = makeHttpPost(nodeProbe);
 const JSON_HEADER = { 'Content-Type': 'application/json; charset=UTF-8' };
 let relay: RelayDouble;
 
@@ -37,11 +63,36 @@ describe('native httpPost', () => {
     await expect(httpPost(base + '/x', JSON_HEADER, { connectMs: 10_000, totalMs: 30_000 })).rejects.toThrow();
   });
 
+  it('a relay that connects at once but answers after the connect limit still gets through', async () => {
+    // the connect limit covers connecting only; the wait for the status is the total limit's
+    relay.script('/x', { ...reply('OK', 'late'), delayMs: 400 });
+    const r = await httpPost(relay.url + '/x', JSON_HEADER, { connectMs: 100, totalMs: 5_000 });
+    expect(JSON.parse(new TextDecoder().decode(r.body))).toEqual({ code: 'OK', data: 'late' });
+  });
+
   it.each([
-    ['the connect limit while no headers come', { connectMs: 50, totalMs: 5_000 }, 'Connection timed out'],
-    ['the total limit', { connectMs: 5_000, totalMs: 50 }, 'Request timed out'],
-  ])('names %s in its failure', async (_name, limits, message) => {
+    ['the connect limit when the connection does not open', makeHttpPost(silentProbe), { connectMs: 50, totalMs: 5_000 }, 'Connection timed out'],
+    ['the total limit when the relay connects but never answers', httpPost, { connectMs: 5_000, totalMs: 100 }, 'Request timed out'],
+  ])('names %s in its failure', async (_name, post, limits, message) => {
     relay.script('/x', { kind: 'hang' });
-    await expect(httpPost(relay.url + '/x', JSON_HEADER, limits)).rejects.toThrow(message);
+    await expect(post(relay.url + '/x', JSON_HEADER, limits)).rejects.toThrow(message);
+  });
+
+  it('a probe that fails after the answer came changes nothing', async () => {
+    relay.script('/x', reply('OK', 'fast'));
+    const lateFailure: ConnectProbe = () => new Promise((_r, reject) => setTimeout(() => reject(new Error('late')), 100));
+    const r = await makeHttpPost(lateFailure)(relay.url + '/x', JSON_HEADER, { connectMs: 10_000, totalMs: 30_000 });
+    expect(r.status).toBe(200);
+    await new Promise((res) => setTimeout(res, 150));
+  });
+
+  it.each([
+    ['http://relay.example.com/tavrix/x.php?a=1', 'relay.example.com', 80],
+    ['https://relay.example.com/x', 'relay.example.com', 443],
+    ['https://relay.example.com:8443/x', 'relay.example.com', 8443],
+    ['http://127.0.0.1:8000/x', '127.0.0.1', 8000],
+    ['http://[::1]:8000/x', '::1', 8000],
+  ])('probes %s at %s port %i', (url, host, port) => {
+    expect(hostAndPort(url)).toEqual({ host, port });
   });
 });
