@@ -54,7 +54,7 @@ it('opens again at once after a page chosen from it was closed', async () => {
     await more().click();
     await fullyOpen();
     await entry('Help').click();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await more().click();
     await fullyOpen();
     expect(await entry('About').isVisible()).toBe(true);

@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { labelsZh } from '../src/lang/labelTranslations';
 import { en, zh, type Texts } from '../src/lang/translations';
 import { launchBrowser, openPhone, screenshot } from './helpers/browser';
 import { startSystem, type System } from './helpers/system';
@@ -21,10 +22,15 @@ afterAll(async () => {
   await sys?.close();
 });
 
-async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
+/** The back arrow and the overflow button, read in the page's language. */
+const BACK: Record<string, string> = { en: 'Back', zh: labelsZh.back };
+const MORE: Record<string, string> = { en: 'More options', zh: labelsZh.more_options };
+
+async function back(page: Page, lang: string): Promise<void> {
+  const arrow = page.getByRole('button', { name: BACK[lang], exact: true });
+  await arrow.click();
   // The main screen's title stays in the page under a pushed one: wait for the page itself to go.
-  await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
+  await arrow.waitFor({ state: 'detached' });
 }
 
 describe.each<[string, string, Texts]>([
@@ -78,26 +84,26 @@ describe.each<[string, string, Texts]>([
     await page.getByTestId('tab-help').click();
     await page.getByText(t.help_head).waitFor();
     await screenshot(page, `${lang}-help`);
-    await back(page);
+    await back(page, lang);
   });
 
   it('about screen', async () => {
-    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('button', { name: MORE[lang], exact: true }).click();
     await page.getByRole('menuitem', { name: t.about, exact: true }).click();
     await page.getByText(t.about_app_name).waitFor();
     await page.getByText('1.0.0').waitFor();
     await page.getByRole('menuitem').first().waitFor({ state: 'hidden' }); // the menu's closing fade
     await screenshot(page, `${lang}-about`);
-    await back(page);
+    await back(page, lang);
   });
 
   it('privacy screen', async () => {
-    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('button', { name: MORE[lang], exact: true }).click();
     await page.getByRole('menuitem', { name: t.privacy, exact: true }).click();
     // The frame is there at once and empty; the packaged document must arrive in it.
     await page.frameLocator('iframe').getByRole('heading', { name: 'Privacy', level: 1 }).waitFor();
     await screenshot(page, `${lang}-privacy`);
-    await back(page);
+    await back(page, lang);
   });
 });
 
