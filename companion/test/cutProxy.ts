@@ -11,7 +11,8 @@ export interface CutProxy {
   close(): Promise<void>;
 }
 
-export async function cutProxy(targetPort: number): Promise<CutProxy> {
+/** `from`: the address the server sees the connections come from (127.0.0.2 plays another computer). */
+export async function cutProxy(targetPort: number, from?: string): Promise<CutProxy> {
   let isCut = false;
   const open = new Set<net.Socket>();
   const server = net.createServer((client) => {
@@ -19,7 +20,7 @@ export async function cutProxy(targetPort: number): Promise<CutProxy> {
       client.destroy();
       return;
     }
-    const upstream = net.connect(targetPort, '127.0.0.1');
+    const upstream = net.connect({ port: targetPort, host: '127.0.0.1', localAddress: from });
     open.add(client);
     open.add(upstream);
     const drop = () => {

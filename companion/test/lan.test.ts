@@ -1,5 +1,7 @@
+import { answerDialog, openDialogs, resetDialogs } from '../../src/core/dialogs';
 import { key_press, send_press } from '../../src/core/mainPage';
 import { main, resetState } from '../../src/core/state';
+import { resetAllowList } from '../../src/lan/allowList';
 import { MyServer } from '../../src/lan/server';
 import { installPlatform } from '../../src/platform/current';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -23,6 +25,8 @@ const cleanups: (() => Promise<unknown>)[] = [];
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-companion-lan-'));
   resetState();
+  resetDialogs();
+  resetAllowList();
   phone = createNodePlatform({ interfaces: [] });
   installPlatform(phone);
   main.sid = '0123456789ABCDEFGHIJKLMN';
@@ -130,5 +134,29 @@ describe('LAN link', () => {
     await c.until(() => desktop.field === 'pasted', 'the paste');
     desktop.clipboard = 'copied ✓';
     await c.until(() => main.textEditing_controller.text === 'copied ✓', 'the copied text on the phone');
+  });
+
+  it('a computer the phone does not know yet: "Confirm on the phone" once, then texts flow', async () => {
+    const other = await cutProxy(port, '127.0.0.2');
+    cleanups.push(() => other.close());
+    const c = run(['--phone', other.url.replace('http://', ''), '--print']);
+    await c.until(() => openDialogs().length === 1, 'the question on the phone');
+    await new Promise((r) => setTimeout(r, 2500)); // a retry or two while the user thinks
+    expect(c.err.filter((l) => l.startsWith('Confirm on the phone'))).toHaveLength(1);
+    expect(c.errText()).not.toContain('Connected');
+    answerDialog(openDialogs()[0].id, true);
+    await c.until(() => c.errText().includes('Connected to the phone'), 'the connection', 5000);
+    phoneSends('allowed');
+    await c.until(() => printed(c) === 'allowed\n', 'the text');
+  });
+
+  it('a computer the phone refused: says so and ends with a failure code', async () => {
+    const other = await cutProxy(port, '127.0.0.2');
+    cleanups.push(() => other.close());
+    const c = run(['--phone', other.url.replace('http://', ''), '--print']);
+    await c.until(() => openDialogs().length === 1, 'the question on the phone');
+    answerDialog(openDialogs()[0].id, false);
+    expect(await c.done).toBe(4);
+    expect(c.errText()).toContain('The phone has refused this computer.');
   });
 });
