@@ -6,11 +6,13 @@ const mockCalls: string[] = [];
 
 jest.mock('react-native', () => ({ Platform: { OS: 'android' } }), { virtual: true });
 jest.mock(
-  'expo-file-system/legacy',
+  'expo',
   () => ({
-    moveAsync: async ({ from, to }: { from: string; to: string }) => {
-      mockCalls.push(`moveAsync ${from} -> ${to}`);
-    },
+    requireNativeModule: (name: string) => ({
+      moveAsync: async ({ from, to }: { from: string; to: string }) => {
+        mockCalls.push(`${name}.moveAsync ${from} -> ${to}`);
+      },
+    }),
   }),
   { virtual: true },
 );
@@ -41,7 +43,7 @@ beforeEach(() => {
 describe('native file replace', () => {
   it.each([
     // one rename(2): the old file is there until the new one takes its name
-    ['android', 'moveAsync file:///docs/~local.db -> file:///docs/local.db'],
+    ['android', 'ExponentFileSystem.moveAsync file:///docs/~local.db -> file:///docs/local.db'],
     // no one-step replace exists there; delete then move, covered by the temp-file rule at open
     ['ios', 'File.move file:///docs/~local.db -> file:///docs/local.db overwrite=true'],
   ])('on %s uses %s', async (os, call) => {
@@ -51,6 +53,6 @@ describe('native file replace', () => {
 
   it("the adapter's rename is the replace of the platform it runs on", async () => {
     await nativeFiles.rename('file:///docs/~local.db', 'file:///docs/local.db');
-    expect(mockCalls).toEqual(['moveAsync file:///docs/~local.db -> file:///docs/local.db']);
+    expect(mockCalls).toEqual(['ExponentFileSystem.moveAsync file:///docs/~local.db -> file:///docs/local.db']);
   });
 });

@@ -1,5 +1,5 @@
+import { requireNativeModule } from 'expo';
 import { File, FileMode, Paths } from 'expo-file-system';
-import { moveAsync } from 'expo-file-system/legacy';
 import { Platform } from 'react-native';
 import type { AppendHandle, Files } from '../types';
 
@@ -12,13 +12,19 @@ import type { AppendHandle, Files } from '../types';
 // first and renames after, on both platforms (Android: CopyMoveStrategy
 // deletes the existing destination in prepareAsDestination, then
 // File.renameTo; iOS: FileManager.removeItem, then moveItem). On Android the
-// legacy `moveAsync` is a bare File.renameTo, one rename(2) that replaces the
-// target in one step, so Android uses it. iOS has no single-step replace in
-// expo-file-system (legacy moveAsync also removes first); there a crash in
-// between leaves only the temporary file, which the store takes in the
-// database file's place at the next open.
+// legacy module's moveAsync is a bare File.renameTo, one rename(2) that
+// replaces the target in one step, so Android uses it (called on the native
+// module itself: the legacy JavaScript wrapper would add 38 KB to the bundle
+// for this one call). iOS has no single-step replace in expo-file-system
+// (legacy moveAsync also removes first); there a crash in between leaves only
+// the temporary file, which the store takes in the database file's place at
+// the next open.
+interface LegacyFileSystem {
+  moveAsync(options: { from: string; to: string }): Promise<void>;
+}
+
 export async function replaceFile(from: string, to: string, os: string = Platform.OS): Promise<void> {
-  if (os === 'android') await moveAsync({ from, to });
+  if (os === 'android') await requireNativeModule<LegacyFileSystem>('ExponentFileSystem').moveAsync({ from, to });
   else await new File(from).move(new File(to), { overwrite: true });
 }
 
