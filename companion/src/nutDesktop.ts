@@ -46,8 +46,8 @@ export type AccessibilityState = 'granted' | 'missing' | 'unknown';
  * permission, and without it drops them silently. The check comes from the
  * permissions module that nut-js installs beside its macOS build.
  */
-export function macAccessibility(): AccessibilityState {
-  if (process.platform !== 'darwin') return 'granted';
+export function macAccessibility(platform: string = process.platform): AccessibilityState {
+  if (platform !== 'darwin') return 'granted';
   try {
     const fromLibnut = createRequire(require.resolve('@nut-tree-fork/libnut-darwin'));
     const permissions = fromLibnut('@nut-tree-fork/node-mac-permissions') as {

@@ -4,7 +4,7 @@ import { watchClipboard } from './clipboardShare';
 import { checkDesktopEnvironment, type Desktop } from './desktop';
 import { showKeys } from './keys';
 import { DeniedError, LanLink } from './lanLink';
-import { ACCESSIBILITY_HELP, loadNutDesktop, macAccessibility } from './nutDesktop';
+import { ACCESSIBILITY_HELP, loadNutDesktop, macAccessibility, type AccessibilityState } from './nutDesktop';
 import { pairingBlock } from './qr';
 import { RelayLink, type PhoneInfo } from './relayLink';
 import { StateFile, type RelaySession } from './stateFile';
@@ -30,6 +30,8 @@ export interface RunDeps {
   /** The desktop, made on first use (nut-js by default). */
   desktop?: () => Desktop;
   readStdin?: () => Promise<string>;
+  /** Whether macOS lets this program press keys (the real check by default). */
+  accessibility?: (platform: string) => AccessibilityState;
   signal: AbortSignal;
   retry?: RetryTiming;
   waitMs?: number;
@@ -53,7 +55,7 @@ function openDesktop(o: Options, deps: RunDeps, status: Status): Desktop | undef
   const check = checkDesktopEnvironment(deps.platform, deps.env);
   for (const l of check.lines) status.say(l);
   if (!check.ok) return undefined;
-  if (macAccessibility() === 'missing' && !deps.desktop) {
+  if ((deps.accessibility ?? macAccessibility)(deps.platform) === 'missing') {
     for (const l of ACCESSIBILITY_HELP) status.say(l);
     return undefined;
   }

@@ -1,5 +1,6 @@
 import { parseArgs } from '../src/args';
 import type { Desktop } from '../src/desktop';
+import type { AccessibilityState } from '../src/nutDesktop';
 import { runCompanion } from '../src/run';
 
 // The program in the test's own process: its arguments as on the command
@@ -20,7 +21,13 @@ export interface Running {
 
 export function startCompanion(
   argv: string[],
-  o: { desktop?: Desktop; env?: Record<string, string | undefined>; platform?: string; stdin?: string } = {},
+  o: {
+    desktop?: Desktop;
+    env?: Record<string, string | undefined>;
+    platform?: string;
+    stdin?: string;
+    accessibility?: AccessibilityState;
+  } = {},
 ): Running {
   const out: string[] = [];
   const err: string[] = [];
@@ -35,6 +42,7 @@ export function startCompanion(
     env,
     platform: o.platform ?? 'linux',
     desktop: o.desktop ? () => o.desktop! : undefined,
+    accessibility: () => o.accessibility ?? 'granted',
     readStdin: o.stdin === undefined ? undefined : async () => o.stdin!,
     signal: stop.signal,
     retry: { baseMs: 40, maxMs: 200 },

@@ -1,0 +1,82 @@
+import { DEFAULT_RELAY, DEFAULT_SETTLE_MS, parseArgs } from './args';
+
+const env = { HOME: '/home/u' };
+
+describe('command line', () => {
+  it('defaults: the local relay, paste with the system shortcut, the clipboard given back', () => {
+    const o = parseArgs([], env, 'linux');
+    expect(o).toMatchObject({
+      command: 'run',
+      relay: DEFAULT_RELAY,
+      print: false,
+      pasteKeys: ['LeftControl', 'V'],
+      keepClipboard: false,
+      shareClipboard: false,
+      verbose: false,
+      settleMs: DEFAULT_SETTLE_MS,
+    });
+    expect(o.phone).toBeUndefined();
+    expect(parseArgs([], env, 'darwin').pasteKeys).toEqual(['LeftCmd', 'V']);
+  });
+
+  it('every flag', () => {
+    const o = parseArgs(
+      ['--relay', 'https://relay.example/', '--print', '--paste-keys', 'Shift+Insert', '--keep-clipboard', '--share-clipboard', '--verbose', '--paste-delay', '450', '--config-dir', '/tmp/c'],
+      env,
+      'linux',
+    );
+    expect(o).toMatchObject({
+      relay: 'https://relay.example',
+      print: true,
+      pasteKeys: ['LeftShift', 'Insert'],
+      keepClipboard: true,
+      shareClipboard: true,
+      verbose: true,
+      settleMs: 450,
+      configDir: '/tmp/c',
+    });
+  });
+
+  it.each([
+    ['192.168.1.23', '192.168.1.23'],
+    ['192.168.1.23:18080', '192.168.1.23:18080'],
+    ['[fe80::1]:8080', '[fe80::1]:8080'],
+    ['phone.local', 'phone.local'],
+  ])('--phone %s', (value, kept) => {
+    expect(parseArgs(['--phone', value], env, 'linux').phone).toBe(kept);
+  });
+
+  it.each([
+    [['--phone', 'http://192.168.1.23'], 'not an address'],
+    [['--phone', '1.2.3.4:0'], 'not an address'],
+    [['--phone', '1.2.3.4:70000'], 'not an address'],
+    [['--phone', 'a b'], 'not an address'],
+    [['--relay', 'ftp://x'], 'http:// or https://'],
+    [['--relay', 'http://x/?sid=1'], 'without a query'],
+    [['--relay', 'relay.example'], 'not an address'],
+    [['--relay'], 'needs a value'],
+    [['--relay', '--print'], 'needs a value'],
+    [['--paste-keys', 'Hyper+V'], 'not a modifier'],
+    [['--paste-delay', 'soon'], 'milliseconds'],
+    [['--frobnicate'], 'unknown option'],
+    [['receive'], 'unknown command'],
+    [['send', 'a', 'b'], 'one text'],
+  ])('%j is refused: %s', (argv, message) => {
+    expect(() => parseArgs(argv, env, 'linux')).toThrow(message);
+  });
+
+  it('send takes its text from the command line, or none for standard input', () => {
+    expect(parseArgs(['send', 'hi there'], env, 'linux')).toMatchObject({ command: 'send', text: 'hi there' });
+    expect(parseArgs(['--phone', '10.0.0.2', 'send'], env, 'linux')).toMatchObject({ command: 'send', text: undefined, phone: '10.0.0.2' });
+    expect(parseArgs(['send', '--', '--not-a-flag'], env, 'linux')).toMatchObject({ command: 'send', text: '--not-a-flag' });
+  });
+
+  it('the config folder: TAVRIX_COMPANION_DIR, else the system one', () => {
+    expect(parseArgs([], { TAVRIX_COMPANION_DIR: '/srv/c' }, 'linux').configDir).toBe('/srv/c');
+    expect(parseArgs([], { XDG_CONFIG_HOME: '/x' }, 'linux').configDir).toBe('/x/tavrix-companion');
+  });
+
+  it('--help wins over everything else', () => {
+    expect(parseArgs(['send', '--help'], env, 'linux').command).toBe('help');
+  });
+});
