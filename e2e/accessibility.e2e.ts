@@ -68,6 +68,26 @@ it('the quick-text pad: the slots named in Japanese, none under 48 by 48', async
   await page.getByRole('button', { name: labelsJa.keys.ESC, exact: true }).waitFor();
 });
 
+it('the overflow menu and the About screen: named in Japanese, none under 48 by 48', async () => {
+  await page.getByRole('button', { name: labelsJa.more_options, exact: true }).click();
+  await page.getByRole('menuitem', { name: ja.about, exact: true }).waitFor();
+  await page.waitForTimeout(400); // the menu's opening animation, so the boxes are final
+  const items = (await readControls(page)).filter((c) => c.role === 'menuitem');
+  expect(items.map((c) => c.name)).toEqual([ja.help, ja.about, ja.privacy, ja.terms]);
+  expect(tooSmall(items)).toEqual([]);
+  await page.getByRole('menuitem', { name: ja.about, exact: true }).click();
+  await page.getByText(ja.about_app_name).waitFor();
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  // Only the About page's own controls: the main screen under it is out of reach.
+  const about = await readControls(page);
+  expect(about.map((c) => c.name).sort()).toEqual([labelsJa.back, ja.license].sort());
+  expect(tooSmall(about)).toEqual([]);
+  const back = page.getByRole('button', { name: labelsJa.back, exact: true });
+  await back.click();
+  await back.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: labelsJa.more_options, exact: true }).waitFor();
+});
+
 it('a dialog is a modal dialog: it takes the focus, keeps it, and gives it back when it closes', async () => {
   const opener = page.getByTestId('tab-load_sid');
   await opener.focus();
