@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { resetDialogs } from '../core/dialogs';
 import { redraw } from '../core/redraw';
@@ -410,5 +410,22 @@ describe('for screen readers', () => {
     act(() => redraw());
     expect(announce.mock.calls).toEqual([[t().status + ': ' + t().sending], [t().status + ': ' + t().sent]]);
     announce.mockRestore();
+  });
+
+  it('on Android the title is a polite live region, which Android reads out itself', async () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'android');
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    try {
+      await start();
+      expect(title().props.accessibilityLiveRegion).toBe('polite');
+      setSid(SID);
+      type('hello');
+      fireEvent.press(button(t().send_text));
+      expect(title().props.accessibilityLabel).toMatch(new RegExp(t().status + ': ' + t().sending + '$'));
+      expect(announce).not.toHaveBeenCalled();
+    } finally {
+      os.restore();
+      announce.mockRestore();
+    }
   });
 });
