@@ -68,7 +68,7 @@ it('the quick-text pad: the slots named in Japanese, none under 48 by 48', async
   await page.getByRole('button', { name: labelsJa.keys.ESC, exact: true }).waitFor();
 });
 
-it('the overflow menu and the About screen: named in Japanese, none under 48 by 48', async () => {
+it('the overflow menu and the About screen: named in Japanese, none under 48 by 48, the licence button at 4.5:1 or more', async () => {
   await page.getByRole('button', { name: labelsJa.more_options, exact: true }).click();
   await page.getByRole('menuitem', { name: ja.about, exact: true }).waitFor();
   await page.waitForTimeout(400); // the menu's opening animation, so the boxes are final
@@ -82,6 +82,25 @@ it('the overflow menu and the About screen: named in Japanese, none under 48 by 
   const about = await readControls(page);
   expect(about.map((c) => c.name).sort()).toEqual([labelsJa.back, ja.license].sort());
   expect(tooSmall(about)).toEqual([]);
+  // The licence button's grey against what lies behind it, as drawn.
+  // (No destructuring in here: the page gets this function as compiled, without Babel's helpers.)
+  const ratio = await page.getByText(ja.license, { exact: true }).evaluate((el) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) || []).map(Number);
+    const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : Math.pow((v / 255 + 0.055) / 1.055, 2.4));
+    const lum = (c: number[]) => 0.2126 * lin(c[0]) + 0.7152 * lin(c[1]) + 0.0722 * lin(c[2]);
+    let bg = [255, 255, 255];
+    for (let n: Element | null = el; n; n = n.parentElement) {
+      const c = rgb(getComputedStyle(n).backgroundColor);
+      if (c.length === 3 || (c.length === 4 && c[3] === 1)) {
+        bg = c;
+        break;
+      }
+    }
+    const fg = lum(rgb(getComputedStyle(el).color));
+    const back = lum(bg);
+    return (Math.max(fg, back) + 0.05) / (Math.min(fg, back) + 0.05);
+  });
+  expect(ratio).toBeGreaterThanOrEqual(4.5);
   const back = page.getByRole('button', { name: labelsJa.back, exact: true });
   await back.click();
   await back.waitFor({ state: 'detached' });
