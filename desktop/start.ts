@@ -94,6 +94,8 @@ async function run(): Promise<void> {
   const o = parseStartArgs(process.argv.slice(2), process.env);
   const say = (line: string) => console.log(line);
   const debug = (line: string) => console.log(`  [${new Date().toISOString().slice(11, 19)}] ${line}`);
+  // The app's download address leads to the computer program's page on this preview's relay.
+  process.env.TAVRIX_DOWNLOAD_URL ||= `${o.relayUrl ?? `http://127.0.0.1:${o.relayPort}`}/download`;
   if (o.build) await ensureWebExport(o.webDir, say);
 
   const relay = o.relayUrl ? undefined : await startEmbeddedRelay(o.relayPort, o.verbose ? debug : () => {});

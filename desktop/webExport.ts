@@ -8,6 +8,14 @@ import * as path from 'node:path';
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 
+/** Where the preview's app sends the user for the computer program: its page on the preview's relay. */
+export const PREVIEW_DOWNLOAD_URL = 'http://127.0.0.1:8000/download';
+const SETTINGS_STAMP = '.download-url';
+
+function downloadUrl(): string {
+  return process.env.TAVRIX_DOWNLOAD_URL || PREVIEW_DOWNLOAD_URL;
+}
+
 const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
 
 async function newestMtime(p: string): Promise<number> {
@@ -32,6 +40,9 @@ export async function exportStaleReason(webDir: string, root = PROJECT_ROOT): Pr
   } catch {
     return 'no web build yet';
   }
+  // The download address is built into the app; a build for another relay address is stale.
+  const stamp = await fs.readFile(path.join(webDir, SETTINGS_STAMP), 'utf8').catch(() => undefined);
+  if (stamp !== undefined && stamp !== downloadUrl()) return 'the download address changed';
   let newest = 0;
   for (const input of INPUTS) newest = Math.max(newest, await newestMtime(path.join(root, input)));
   return newest > built ? 'the sources changed since the last web build' : undefined;
@@ -42,7 +53,7 @@ export function buildWebExport(webDir: string, log: (line: string) => void): Pro
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
       cwd: PROJECT_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, CI: '1' },
+      env: { ...process.env, CI: '1', TAVRIX_DOWNLOAD_URL: downloadUrl() },
     });
     const output: string[] = [];
     const keep = (b: Buffer) => {
@@ -54,7 +65,7 @@ export function buildWebExport(webDir: string, log: (line: string) => void): Pro
     child.stderr.on('data', keep);
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0) resolve();
+      if (code === 0) fs.writeFile(path.join(webDir, SETTINGS_STAMP), downloadUrl()).then(resolve, reject);
       else reject(new Error('web build failed (exit ' + code + '):\n' + output.join('')));
     });
   });

@@ -176,4 +176,25 @@ maybe('the phone text at the cursor of a real GTK field', () => {
     const read = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env, encoding: 'utf8', timeout: 5000 }).stdout;
     await until('the clipboard given back', () => read() === 'the user copy ✂', 5000);
   });
+
+  it('the arrows, space and Escape as real keys; another paste shortcut', async () => {
+    main.sid = '0123456789ABCDEFGHIJKLMN';
+    await MyServer.initServer(main.myServer, { port: 0 });
+    field = await openTextField(display.name, 'tavrix-keys');
+    startCompanion(['--phone', `127.0.0.1:${main.myServer.server!.port}`, '--paste-keys', 'Shift+Insert']);
+    await until('the connection', () => companionErr.includes('Connected to the phone'));
+    main.buttonenabled = true;
+    phoneSends('abc');
+    for (const k of ['LT', 'LT', 'BS', 'SP', 'RT'] as const) key_press(k);
+    phoneSends('Z');
+    key_press('CR');
+    // abc| → a|bc → |bc → " |bc" → " b|c" → " bZ|c"
+    expect(await field.value).toBe(' bZc');
+
+    const second = await openTextField(display.name, 'tavrix-escape');
+    field = second;
+    key_press('ESC');
+    // Escape cancels the dialog: zenity ends with status 1 and prints nothing.
+    await expect(second.value).rejects.toThrow('zenity ended with 1');
+  });
 });

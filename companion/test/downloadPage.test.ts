@@ -1,0 +1,64 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
+import { exportStaleReason, PREVIEW_DOWNLOAD_URL } from '../../desktop/webExport';
+import { USAGE } from '../src/args';
+
+// The address the app's help screen and outdated-program dialog name leads to
+// real instructions: the relay's /download page, and the preview builds the
+// app with its download address on the preview's relay.
+
+let relay: RelayServer;
+beforeAll(async () => {
+  relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
+});
+afterAll(() => relay.close());
+
+describe('the download page', () => {
+  it('has install and run instructions for each system', async () => {
+    const res = await fetch(relay.url + '/download');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await res.text();
+    for (const heading of ['Install', 'Linux', 'X11 (Xorg)', 'Wayland', 'macOS', 'Windows', 'Options']) expect(html).toContain(`>${heading}<`);
+    expect(html).toContain('npm run companion -- --relay');
+    expect(html).toContain('npm pack -w companion');
+    expect(html).toContain('Privacy &amp; Security &gt; Accessibility');
+    expect(html).toContain('--print');
+  });
+
+  it('names every option the program has', async () => {
+    const html = await (await fetch(relay.url + '/download')).text();
+    const flags = [...USAGE.matchAll(/^\s+(--[a-z-]+)/gm)].map((m) => m[1]).filter((f) => !['--help', '--config-dir', '--paste-delay'].includes(f));
+    expect(flags.length).toBeGreaterThan(5);
+    for (const f of flags) expect(html).toContain(`<code>${f}`);
+  });
+});
+
+describe('the preview build', () => {
+  let web: string;
+  const saved = process.env.TAVRIX_DOWNLOAD_URL;
+  beforeEach(async () => {
+    web = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-web-'));
+    await fs.writeFile(path.join(web, 'index.html'), '');
+  });
+  afterEach(async () => {
+    if (saved === undefined) delete process.env.TAVRIX_DOWNLOAD_URL;
+    else process.env.TAVRIX_DOWNLOAD_URL = saved;
+    await fs.rm(web, { recursive: true, force: true });
+  });
+
+  it('points at the relay of the preview by default', () => {
+    expect(PREVIEW_DOWNLOAD_URL).toBe('http://127.0.0.1:8000/download');
+  });
+
+  it('is built again when it was built for another download address', async () => {
+    const emptyRoot = web; // no sources newer than the build
+    await fs.writeFile(path.join(web, '.download-url'), 'http://127.0.0.1:8000/download');
+    delete process.env.TAVRIX_DOWNLOAD_URL;
+    expect(await exportStaleReason(web, emptyRoot)).toBeUndefined();
+    process.env.TAVRIX_DOWNLOAD_URL = 'http://127.0.0.1:9000/download';
+    expect(await exportStaleReason(web, emptyRoot)).toBe('the download address changed');
+  });
+});
