@@ -1,6 +1,6 @@
 import * as net from 'node:net';
 import { refusedUrl, reply, startRelayDouble, type RelayDouble } from '../../../test/relayDouble';
-import { hostAndPort, makeHttpPost, type ConnectProbe } from './http';
+import { CONNECT_TIMED_OUT, hostAndPort, makeHttpPost, type ConnectProbe } from './http';
 
 // Runs on Node's own fetch, which behaves like the phone's here: it resolves
 // when the headers are in and streams the body after. The connect probe is
@@ -78,9 +78,16 @@ describe('native httpPost', () => {
     await expect(post(relay.url + '/x', JSON_HEADER, limits)).rejects.toThrow(message);
   });
 
-  it('a probe that fails after the answer came changes nothing', async () => {
+  it('a probe refused where the request gets through does not stop the request', async () => {
+    relay.script('/x', { ...reply('OK', 'via another address'), delayMs: 100 });
+    const refused: ConnectProbe = () => Promise.reject(new Error('connect ENETUNREACH'));
+    const r = await makeHttpPost(refused)(relay.url + '/x', JSON_HEADER, { connectMs: 10_000, totalMs: 30_000 });
+    expect(r.status).toBe(200);
+  });
+
+  it('a probe that times out after the answer came changes nothing', async () => {
     relay.script('/x', reply('OK', 'fast'));
-    const lateFailure: ConnectProbe = () => new Promise((_r, reject) => setTimeout(() => reject(new Error('late')), 100));
+    const lateFailure: ConnectProbe = () => new Promise((_r, reject) => setTimeout(() => reject(new Error(CONNECT_TIMED_OUT)), 100));
     const r = await makeHttpPost(lateFailure)(relay.url + '/x', JSON_HEADER, { connectMs: 10_000, totalMs: 30_000 });
     expect(r.status).toBe(200);
     await new Promise((res) => setTimeout(res, 150));

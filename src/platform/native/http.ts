@@ -10,8 +10,10 @@ import type { HttpLimits, HttpReply } from '../types';
 // relay that connects at once but answers slowly then has the whole of
 // `totalMs`, which runs until the last byte of the body.
 
-/** Resolves when host:port accepts a TCP connection; rejects with the failure or "Connection timed out". */
+/** Resolves when host:port accepts a TCP connection; rejects with the failure, or CONNECT_TIMED_OUT. */
 export type ConnectProbe = (host: string, port: number, timeoutMs: number) => Promise<void>;
+
+export const CONNECT_TIMED_OUT = 'Connection timed out';
 
 export function hostAndPort(url: string): { host: string; port: number } {
   const u = new URL(url);
@@ -33,8 +35,11 @@ export function makeHttpPost(probe: ConnectProbe) {
     const totalTimer = setTimeout(() => abortFor('Request timed out'), limits.totalMs);
     const { host, port } = hostAndPort(url);
     probe(host, port, limits.connectMs).catch((e: unknown) => {
+      // Only the time-out stops the request. A probe refused or unreachable
+      // says nothing the request will not say itself (and the request may
+      // reach the host where the probe could not: another of its addresses).
       // Once the headers are in, the connection was there: nothing to stop.
-      if (!answered) abortFor(e instanceof Error ? e.message : String(e));
+      if (!answered && e instanceof Error && e.message === CONNECT_TIMED_OUT) abortFor(CONNECT_TIMED_OUT);
     });
     try {
       const res = await fetch(url, { method: 'POST', headers, signal: ctl.signal });

@@ -109,6 +109,7 @@ export function connectProbe(host: string, port: number, timeoutMs: number): Pro
     };
     const socket = TcpSocket.createConnection({ host, port }, () => finish());
     socket.on('error', (e: unknown) => finish(messageOf(e)));
+    // the text the relay client's connect limit looks for (http.ts, CONNECT_TIMED_OUT)
     const timer = setTimeout(() => finish('Connection timed out'), timeoutMs);
   });
 }
