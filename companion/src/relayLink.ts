@@ -138,10 +138,12 @@ export class RelayLink {
       qrText?: string;
       phone?: { mode?: string; moip?: string; address?: string } | null;
     };
+    // A phone that knew no address of its own reports 0.0.0.0.
+    const address = v.phone?.address ?? v.phone?.moip;
     const info: PhoneInfo = {
       state: v.state === 'paired' ? 'paired' : 'waiting',
       mode: v.phone?.mode,
-      address: v.phone?.address ?? v.phone?.moip,
+      address: address && address !== '0.0.0.0' ? address : undefined,
     };
     return { known: true, info, qrText: typeof v.qrText === 'string' ? v.qrText : undefined };
   }
@@ -223,7 +225,13 @@ export class RelayLink {
           await apply(e.text, e.seq);
           s = { ...s, lastSeq: e.seq };
           this.session = s;
-          await this.o.state.setSession(this.o.relayUrl, s);
+          try {
+            await this.o.state.setSession(this.o.relayUrl, s);
+            this.o.status.clear('state', 'The session is saved again.');
+          } catch (err) {
+            // The relay still learns of it through `after`; only a restart would apply these texts again.
+            this.o.status.condition('state', `The session could not be saved (${(err as Error).message}); after a restart the last texts may arrive again.`);
+          }
         }
       }
     } finally {

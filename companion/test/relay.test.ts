@@ -215,6 +215,17 @@ describe('texts from the phone', () => {
     expect(c.errText()).not.toContain('secret words');
   });
 
+  it('a session that cannot be saved is said once; texts keep arriving', async () => {
+    const { c, sid } = await pairedCompanion();
+    await fs.rm(dir, { recursive: true });
+    await fs.writeFile(dir, 'a file where the config folder was');
+    for (const t of ['a', 'b', 'c']) await phoneSends(relay.url, sid, t);
+    await c.until(() => printed(c) === 'a\nb\nc\n', 'the texts');
+    expect(c.err.filter((l) => l.startsWith('The session could not be saved'))).toHaveLength(1);
+    await fs.rm(dir);
+    await fs.mkdir(dir);
+  });
+
   it('--verbose shows the texts in the status lines', async () => {
     const desktop = new FakeDesktop();
     const { c, sid } = await pairedCompanion(['--verbose', '--paste-delay', '5'], { desktop });
