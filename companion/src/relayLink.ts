@@ -68,6 +68,7 @@ export function normaliseRelayUrl(url: string): string {
 export class RelayLink {
   private session: RelaySession | undefined;
   private renewing: Promise<RelaySession> | undefined;
+  private phoneSaid: string | undefined;
   private readonly retry: RetryTiming;
 
   constructor(private readonly o: RelayLinkOptions) {
@@ -158,7 +159,7 @@ export class RelayLink {
         const found = await this.lookUp(saved.sid);
         if (found.known) {
           this.o.onSession(saved, false);
-          this.o.onPhone?.(found.info);
+          this.tellPhone(found.info);
           return saved;
         }
         this.o.status.say('The relay no longer knows the last session; pairing again with a new one.');
@@ -239,9 +240,16 @@ export class RelayLink {
     }
   }
 
+  /** Says how the phone is, when that differs from what was said last. */
+  private tellPhone(info: PhoneInfo): void {
+    const key = JSON.stringify(info);
+    if (key === this.phoneSaid) return;
+    this.phoneSaid = key;
+    this.o.onPhone?.(info);
+  }
+
   /** Tells of pairing and of link changes as the relay sees them. */
   private async watchPhone(): Promise<void> {
-    let last = '';
     while (!this.o.signal.aborted) {
       const s = this.session;
       if (s) {
@@ -249,14 +257,10 @@ export class RelayLink {
           const found = await this.lookUp(s.sid);
           if (!found.known) {
             await this.renew(s.sid).catch(() => undefined);
-            last = '';
+            this.phoneSaid = undefined;
             continue;
           }
-          const key = JSON.stringify(found.info);
-          if (key !== last) {
-            last = key;
-            this.o.onPhone?.(found.info);
-          }
+          this.tellPhone(found.info);
         } catch {
           // The text loop says when the relay cannot be reached.
         }

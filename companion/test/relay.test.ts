@@ -68,6 +68,7 @@ describe('pairing', () => {
     expect(text).toContain('127.0.0.1@' + sid);
     expect(text).toContain('A new session.');
     expect(text).toContain('Paired: the phone at 192.168.7.21 uses the WAN link (through the relay).');
+    expect(c.err.filter((l) => l.startsWith('Waiting for the phone'))).toHaveLength(1);
     await phoneRegisters(relay.url, sid, 'LAN');
     await c.until(() => c.errText().includes('uses the LAN link'), 'the link change');
   });
@@ -85,6 +86,7 @@ describe('pairing', () => {
     await second.until(() => printed(second).includes('three'), 'the next text');
     expect(printed(second)).toBe('two, sent while the program was off\nthree\n');
     expect(second.errText()).toContain('The session of the last run.');
+    expect(second.err.filter((l) => l.startsWith('Paired'))).toHaveLength(1);
     expect(second.errText()).toContain('127.0.0.1@' + first.sid);
     expect(await savedSid(relay.url)).toBe(first.sid);
   });
