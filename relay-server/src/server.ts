@@ -94,6 +94,8 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // From here Node's own time-outs watch the request, and a long poll may wait for its answer.
+    req.socket.setTimeout(0);
     const started = Date.now();
     const { path: reqPath, query } = splitTarget(req.url ?? '/');
     let outcome = '-';
@@ -119,6 +121,15 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
     },
     handle,
   );
+  // Node's header time-out starts with the first byte; a connection that sends
+  // nothing at all would be held for ever. Every socket is also known here, so
+  // close() can cut what is left after its grace time.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    socket.setTimeout(headersTimeout);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
 
   async function route(
     reqPath: string,
@@ -162,8 +173,12 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
       return;
     }
     // A phone whose request line is too long still gets the answer it can read.
-    if (err.code === 'HPE_HEADER_OVERFLOW') socket.end(rawPhoneAnswer('ERR', 'request too large'));
-    else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (err.code === 'HPE_HEADER_OVERFLOW') socket.write(rawPhoneAnswer('ERR', 'request too large'));
+    else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.write('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.write('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    // Closed from this side once the answer is out: a client that never reads
+    // or never stops sending does not keep the socket open.
+    socket.destroySoon();
     log(`bad request ${err.code ?? 'unknown'}`);
   });
 
@@ -192,7 +207,10 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
         const done = new Promise<void>((resolve) => server.close(() => resolve()));
         wake.wakeAll();
         server.closeIdleConnections();
-        const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        const cut = setTimeout(() => {
+          server.closeAllConnections();
+          for (const s of sockets) s.destroy();
+        }, CLOSE_GRACE_MS);
         await done;
         clearTimeout(cut);
         await store.close();
