@@ -65,7 +65,7 @@ async function exists(p: string): Promise<boolean> {
   redis = await startRedis();
   const child = spawn('sh', [SCRIPT, 'start'], {
     cwd: image,
-    env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', REDIS_URL: redis.url },
+    env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', REDIS_URL: redis.url },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

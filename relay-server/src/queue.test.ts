@@ -204,6 +204,36 @@ describe.each(stores)('a burst from the phone, $name store', ({ store, skip }) =
   });
 });
 
+(runRedisTests ? describe : describe.skip)('two relay processes on one Redis', () => {
+  it('share sessions and one queue: the phone and the page may each reach either', async () => {
+    redis ??= await startRedis();
+    const env = { REDIS_URL: redis.url };
+    const a = await startCli(['--port', '0', '--host', '127.0.0.1'], env);
+    const b = await startCli(['--port', '0', '--host', '127.0.0.1'], env);
+    try {
+      const sid = await newSession(a.url);
+      const reg = await request(`${b.url}/tavrix/sendmip2.php?sid=${sid}&mip=WAN&ver=1&ref=IOS:en&moip=10.0.0.5&pcip=127.0.0.1&mode=WAN`, { method: 'POST' });
+      expect(reg.json()).toEqual({ code: 'OK', data: 'registered' });
+      expect((await request(`${a.url}/api/session?sid=${sid}`)).json()).toMatchObject({ state: 'paired', phone: { moip: '10.0.0.5' } });
+      // A load balancer may send each request anywhere: alternate both sides.
+      let turn = 0;
+      const pc = computer(() => (turn++ % 2 ? a.url : b.url), sid);
+      for (const [i, text] of BURST.entries()) {
+        expect(await postClip(i % 2 ? a.url : b.url, sid, text)).toEqual({ code: 'OK', data: 'received' });
+      }
+      await pc.until(BURST.length);
+      expect(pc.shown).toEqual(BURST);
+      expect(pc.seqs).toEqual(BURST.map((_, i) => i + 1));
+      await request(`${b.url}/api/text`, { method: 'POST', body: JSON.stringify({ sid, text: 'to the phone' }), headers: { 'Content-Type': 'application/json' } });
+      expect((await request(`${a.url}/tavrix/getpcclip2.php?sid=${sid}`, { method: 'POST' })).json()).toEqual({ code: 'OK', data: 'to the phone' });
+      expect((await request(`${a.url}/api/session?sid=${sid}`, { method: 'DELETE' })).status).toBe(200);
+      expect(await postClip(b.url, sid, 'late')).toEqual({ code: 'ERR', data: 'unknown sid' });
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+});
+
 describe('the download page', () => {
   it('is served as HTML', async () => {
     const r = await relay();
