@@ -5,6 +5,7 @@ import { EXIT_FAILED, EXIT_USAGE, runCompanion } from './run';
 // The command: `npm run companion -- [options]`, or `tavrix-companion` once installed.
 
 function readStdin(): Promise<string> {
+  if (process.stdin.isTTY) console.error('Type the text for the phone, then Ctrl+D (Ctrl+Z and Enter on Windows).');
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     process.stdin.on('data', (c: Buffer) => chunks.push(c));
