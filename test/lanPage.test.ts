@@ -2,6 +2,7 @@
 // 127.0.0.1: what a person at the computer sees and does.
 
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { outbox_add } from '../src/core/outbox';
 import { main, resetState } from '../src/core/state';
@@ -108,5 +109,40 @@ maybe('LAN page in Chromium', () => {
     await MyServer.stop(main.myServer);
     await page.waitForSelector('#status[data-state="down"]', { timeout: 15_000 });
     expect(await page.textContent('#statusText')).toBe('Phone not answering');
+  });
+
+  it('shows when the phone is gone while a GET is held on a connection that never answers', async () => {
+    await MyServer.initServer(main.myServer, { port: 0 });
+    const target = main.myServer.server?.port ?? -1;
+    // a phone that leaves the Wi-Fi: connections stay open and nothing comes back
+    let silent = false;
+    const fwd = net.createServer((inbound) => {
+      const out = net.connect(target, '127.0.0.1');
+      inbound.on('data', (d) => silent || out.write(d));
+      out.on('data', (d) => silent || inbound.write(d));
+      // a close still reaches the other side (TCP retries it until the phone is back)
+      inbound.on('close', () => out.destroy());
+      out.on('close', () => inbound.destroy());
+      for (const x of [inbound, out]) x.on('error', () => {});
+    });
+    await new Promise<void>((r) => fwd.listen(0, '127.0.0.1', () => r()));
+    const other = await browser.newPage();
+    try {
+      await other.goto(`http://127.0.0.1:${(fwd.address() as net.AddressInfo).port}/index.html`);
+      await other.waitForSelector('#status[data-state="ok"]');
+      await until('a held GET', () => heldGets() === 1);
+      silent = true;
+      await other.waitForSelector('#status[data-state="down"]', { timeout: 15_000 });
+      expect(await other.textContent('#statusText')).toBe('Phone not answering');
+      // and back: the page starts over on fresh connections
+      silent = false;
+      await other.waitForSelector('#status[data-state="ok"]', { timeout: 15_000 });
+      outbox_add('after the gap');
+      await other.waitForFunction(() => (document.getElementById('phoneText') as HTMLTextAreaElement).value === 'after the gap');
+    } finally {
+      await other.close();
+      fwd.close();
+      await MyServer.stop(main.myServer);
+    }
   });
 });
