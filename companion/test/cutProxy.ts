@@ -8,19 +8,22 @@ export interface CutProxy {
   url: string;
   cut(): void;
   restore(): void;
+  /** New connections go to this port from now on (a server started again elsewhere). */
+  retarget(port: number): void;
   close(): Promise<void>;
 }
 
 /** `from`: the address the server sees the connections come from (127.0.0.2 plays another computer). */
 export async function cutProxy(targetPort: number, from?: string): Promise<CutProxy> {
   let isCut = false;
+  let target = targetPort;
   const open = new Set<net.Socket>();
   const server = net.createServer((client) => {
     if (isCut) {
       client.destroy();
       return;
     }
-    const upstream = net.connect({ port: targetPort, host: '127.0.0.1', localAddress: from });
+    const upstream = net.connect({ port: target, host: '127.0.0.1', localAddress: from });
     open.add(client);
     open.add(upstream);
     const drop = () => {
@@ -45,6 +48,9 @@ export async function cutProxy(targetPort: number, from?: string): Promise<CutPr
     },
     restore() {
       isCut = false;
+    },
+    retarget(port) {
+      target = port;
     },
     close: () =>
       new Promise<void>((r) => {

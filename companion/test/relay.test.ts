@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
+import { runRedisTests, startRedis } from '../../relay-server/test/redis';
 import { StateFile } from '../src/stateFile';
 import { cutProxy, type CutProxy } from './cutProxy';
 import { FakeDesktop } from './fakeDesktop';
@@ -187,6 +188,33 @@ describe('texts from the phone', () => {
     await c.until(() => c.errText().includes('reachable again'), 'the line that says so');
     expect(c.errText().match(/unreachable/g)).toHaveLength(1);
     expect(c.errText().match(/reachable again/g)).toHaveLength(1);
+  });
+
+  (runRedisTests ? it : it.skip)('the relay process stops and starts again (sessions in Redis): same session, nothing lost', async () => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const first = await createRelayServer({ port: 0, host: '127.0.0.1', store: { redisUrl: redis.url } });
+    let current = first;
+    cleanups.push(() => current.close());
+    const proxy = await cutProxy(first.port);
+    cleanups.push(() => proxy.close());
+    const c = run(['--relay', proxy.url, '--print']);
+    await c.until(() => c.errText().includes('Waiting for the phone'), 'the session');
+    const sid = await savedSid(proxy.url);
+    await phoneRegisters(first.url, sid);
+    await phoneSends(first.url, sid, 'one');
+    await c.until(() => printed(c) === 'one\n', 'the first text');
+
+    await first.close();
+    await c.until(() => c.errText().includes('unreachable'), 'the unreachable line');
+    const second = await createRelayServer({ port: 0, host: '127.0.0.1', store: { redisUrl: redis.url } });
+    current = second;
+    for (const t of ['two', '[BS]', 'three']) await phoneSends(second.url, sid, t);
+    proxy.retarget(second.port);
+    await c.until(() => printed(c).endsWith('three\n'), 'the texts that waited');
+    expect(printed(c)).toBe('one\ntwo\n[BS]\nthree\n');
+    expect(await savedSid(proxy.url)).toBe(sid);
+    expect(c.errText()).not.toContain('forgotten');
   });
 
   it('a relay unreachable at the start is retried until it answers', async () => {
