@@ -59,6 +59,13 @@ describe('state file', () => {
   });
 });
 
+it('a state file that cannot be read at all is reported, not a crash', async () => {
+  await fs.mkdir(path.join(dir, STATE_FILE), { recursive: true }); // a folder where the file should be
+  const r = await new StateFile(dir).load();
+  expect(r.data).toEqual({ relays: {} });
+  expect(r.problem).toContain('could not be read');
+});
+
 describe('config folder', () => {
   it.each([
     ['linux', { XDG_CONFIG_HOME: '/home/u/.cfg' }, '/home/u', '/home/u/.cfg/tavrix-companion'],

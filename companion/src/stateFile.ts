@@ -61,7 +61,7 @@ export class StateFile {
       text = await fs.readFile(this.file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { data: { relays: {} } };
-      throw e;
+      return { data: { relays: {} }, problem: `${this.file} could not be read (${(e as Error).message}); starting a new session` };
     }
     try {
       const parsed = JSON.parse(text) as { relays?: unknown };
