@@ -1,202 +1,289 @@
-// bench:relay — simulated phones polling and posting against one relay process
-// (memory store, and Redis when redis-server is installed), beside the same load
-// against a plain node:http server that only answers "[NA]", in the same run.
-// Each server runs in its own process so the load generator does not share its
-// CPU; everything stays on 127.0.0.1 and every case stops after a few seconds.
+// bench:relay — the phone's three calls against the relay as it runs in
+// production (compiled, its JSON log written to a file), beside a bare
+// node:http server that only answers "[NA]", measured in the same run.
+// Every server and every load generator is a process of its own: the load is
+// autocannon in LOAD_PROCESSES processes, so no single load process is the
+// ceiling. Rounds alternate between the cases, so a slow moment of the machine
+// falls on all of them. Everything stays on 127.0.0.1 and the run is bounded
+// (about a minute and a half).
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { createRelayServer } from '../relay-server/src/server';
 import { REDIS_BIN, startRedis, type RedisProcess } from '../relay-server/test/redis';
 
-const PHONES = 64;
-const CASE_MS = 3000;
-const WARMUP_MS = 500;
-/** One request in this many is a post; the rest are polls (a phone polls every ten seconds and posts now and then). */
-const POST_EVERY = 10;
+const ROOT = path.resolve(__dirname, '..');
+const LOAD_PROCESSES = 8;
+const CONNECTIONS = 16; // per load process
+const SECONDS = 2;
+const ROUNDS = 2;
+const SESSIONS = 256;
 const NA = '{"code":"NA","data":"[NA]"}';
 
-type ServerKind = 'baseline' | 'memory' | 'redis';
+type Call = 'sendmip2' | 'sendclip2' | 'getpcclip2';
+const CALLS: Call[] = ['sendmip2', 'sendclip2', 'getpcclip2'];
 
-// ---- child: one server, until its parent goes away ----
-
-async function serve(kind: ServerKind, redisUrl: string | undefined): Promise<void> {
-  let port: number;
-  if (kind === 'baseline') {
-    const srv = http.createServer((req, res) => {
-      req.resume();
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': NA.length });
-      res.end(NA);
-    });
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-    port = (srv.address() as AddressInfo).port;
-  } else {
-    const relay = await createRelayServer({ host: '127.0.0.1', store: kind === 'redis' ? { redisUrl: redisUrl! } : 'memory' });
-    port = relay.port;
+function target(call: Call, sid: string, n: number): string {
+  switch (call) {
+    case 'sendmip2':
+      return `/tavrix/sendmip2.php?sid=${sid}&mip=WAN&ver=1.0.0&ref=ANDROID:en&moip=192.168.1.30&pcip=10.0.0.2&mode=WAN`;
+    case 'sendclip2':
+      return `/tavrix/sendclip2.php?sid=${sid}&clip=${encodeURIComponent(`text ${n} ✓ 😀`)}`;
+    case 'getpcclip2':
+      return `/tavrix/getpcclip2.php?sid=${sid}`;
   }
-  process.stdout.write(`PORT ${port}\n`);
+}
+
+// ---- child: the bare server ----
+
+function serveBare(): void {
+  const srv = http.createServer((req, res) => {
+    req.resume();
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': NA.length });
+    res.end(NA);
+  });
+  srv.listen(0, '127.0.0.1', () => process.stdout.write(`PORT ${(srv.address() as AddressInfo).port}\n`));
   process.stdin.resume();
   process.stdin.on('end', () => process.exit(0));
 }
 
-// ---- parent: the load ----
+// ---- child: one load generator ----
 
-interface Child {
+interface LoadResult {
+  total: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+function runLoad(port: number, call: Call, sids: string[], seconds: number): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const autocannon = require('autocannon') as (o: object, cb: (err: Error | null, r: any) => void) => void;
+  let n = Math.floor(Math.random() * 1e6);
+  autocannon(
+    {
+      url: `http://127.0.0.1:${port}`,
+      connections: CONNECTIONS,
+      duration: seconds,
+      requests: [
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+          setupRequest: (req: { path: string }) => {
+            n++;
+            return { ...req, path: target(call, sids[n % sids.length], n) };
+          },
+        },
+      ],
+    },
+    (err, r) => {
+      if (err) throw err;
+      const out: LoadResult = { total: r.requests.total, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx };
+      process.stdout.write(JSON.stringify(out) + '\n', () => process.exit(0));
+    },
+  );
+}
+
+// ---- parent ----
+
+interface Server {
   port: number;
-  proc: ChildProcess;
   stop(): Promise<void>;
 }
 
-function startChild(kind: ServerKind, redisUrl?: string): Promise<Child> {
-  const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const proc = spawn(tsx, [__filename, '--serve', kind, ...(redisUrl ? [redisUrl] : [])], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+function waitFor(proc: ChildProcess, read: () => string, pattern: RegExp, what: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(kind + ' server did not start')), 15_000);
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /PORT (\d+)/.exec(out);
+    const started = Date.now();
+    const timer = setInterval(() => {
+      const m = pattern.exec(read());
       if (m) {
-        clearTimeout(timer);
-        resolve({
-          port: Number(m[1]),
-          proc,
-          stop: async () => {
-            proc.stdin!.end();
-            const killer = setTimeout(() => proc.kill('SIGKILL'), 3000);
-            await exited;
-            clearTimeout(killer);
-          },
-        });
+        clearInterval(timer);
+        resolve(Number(m[1]));
+      } else if (proc.exitCode !== null || Date.now() - started > 15_000) {
+        clearInterval(timer);
+        reject(new Error(`${what} did not start:\n${read()}`));
       }
-    });
-    proc.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+    }, 20);
   });
 }
 
-function post(port: number, target: string, agent: http.Agent | false): Promise<{ status: number; body: string }> {
+function stopper(proc: ChildProcess, signal: NodeJS.Signals | 'stdin'): () => Promise<void> {
+  return async () => {
+    if (proc.exitCode !== null) return;
+    const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+    if (signal === 'stdin') proc.stdin!.end();
+    else proc.kill(signal);
+    const killer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(killer);
+  };
+}
+
+async function startBare(): Promise<Server> {
+  const proc = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [__filename, '--bare'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  const port = await waitFor(proc, () => out, /PORT (\d+)/, 'bare server');
+  return { port, stop: stopper(proc, 'stdin') };
+}
+
+async function startRelay(redisUrl: string | undefined, logDir: string, i: number): Promise<Server> {
+  const logFile = path.join(logDir, `relay-${i}.log`);
+  const args = ['--port', '0', '--host', '127.0.0.1', '--sessions-per-minute', '0', '--max-sessions', '0'];
+  // Room for every text the load posts: the queue limits are not what is measured.
+  args.push('--queue-texts', '100000000', '--queue-kib', '100000000');
+  if (redisUrl) args.push('--redis-url', redisUrl);
+  const { openSync } = await import('node:fs');
+  const fd = openSync(logFile, 'w');
+  const proc = spawn(process.execPath, [path.join(ROOT, 'relay-server/dist/main.js'), ...args], {
+    stdio: ['ignore', fd, 'inherit'],
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  const port = await waitFor(proc, () => readFileSync(logFile, 'utf8'), /relay listening on [^:]+:(\d+)/, 'relay');
+  return { port, stop: stopper(proc, 'SIGTERM') };
+}
+
+function newSid(port: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: 'POST', agent, headers: { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': '0' } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function newSid(port: number): Promise<string> {
-  const res = await new Promise<string>((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: '/api/session', method: 'POST', agent: false }, (r) => {
       let b = '';
       r.on('data', (c) => (b += c));
-      r.on('end', () => resolve(b));
+      r.on('end', () => {
+        try {
+          resolve((JSON.parse(b) as { sid: string }).sid);
+        } catch (e) {
+          reject(e);
+        }
+      });
     });
     req.on('error', reject);
     req.end();
   });
-  try {
-    return (JSON.parse(res) as { sid: string }).sid;
-  } catch {
-    // The baseline has no sessions: any SID will do for it.
-    return 'benchbenchbenchbenchbench' + Math.random().toString(36).slice(2, 9);
-  }
 }
 
-interface Result {
-  requests: number;
-  errors: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-}
-
-async function load(port: number, keepAlive: boolean, ms: number): Promise<Result> {
-  const agent = keepAlive ? new http.Agent({ keepAlive: true, maxSockets: PHONES }) : false;
-  const sids = await Promise.all(Array.from({ length: PHONES }, () => newSid(port)));
-  const latencies: number[] = [];
-  let errors = 0;
-  const start = performance.now();
-  const end = start + ms;
-  await Promise.all(
-    sids.map(async (sid, phone) => {
-      for (let n = phone; performance.now() < end; n++) {
-        const target =
-          n % POST_EVERY === 0
-            ? `/tavrix/sendclip2.php?sid=${sid}&clip=${encodeURIComponent('text number ' + n + ' from phone ' + phone + ' ✓')}`
-            : `/tavrix/getpcclip2.php?sid=${sid}`;
-        const t = performance.now();
-        try {
-          const r = await post(port, target, agent);
-          if (r.status !== 200 || !/^\{"code":"(OK|NA)"/.test(r.body)) errors++;
-        } catch {
-          errors++;
-        }
-        latencies.push(performance.now() - t);
+function loadProcess(port: number, call: Call, sids: string[], seconds: number): Promise<LoadResult> {
+  const proc = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [__filename, '--load', String(port), call, String(seconds)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  proc.stdin!.end(JSON.stringify(sids));
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  return new Promise((resolve, reject) => {
+    proc.once('exit', (code) => {
+      try {
+        resolve(JSON.parse(out.trim().split('\n').pop()!) as LoadResult);
+      } catch {
+        reject(new Error(`load process exited with ${code}: ${out}`));
       }
-    }),
-  );
-  const elapsed = (performance.now() - start) / 1000;
-  if (agent) agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { requests: latencies.length, errors, perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99) };
+    });
+  });
 }
+
+interface Case {
+  name: string;
+  ports: number[];
+  sids: string[];
+}
+
+interface Measure {
+  perSecond: number;
+  p99: number;
+  errors: number;
+}
+
+/** LOAD_PROCESSES generators at once, spread over the case's processes the way a balancer would. */
+async function measure(c: Case, call: Call, seconds: number): Promise<Measure> {
+  const runs = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, i) => loadProcess(c.ports[i % c.ports.length], call, c.sids, seconds)),
+  );
+  return {
+    perSecond: runs.reduce((s, r) => s + r.total, 0) / seconds,
+    p99: Math.max(...runs.map((r) => r.p99)),
+    errors: runs.reduce((s, r) => s + r.errors + r.non2xx, 0),
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 async function bench(): Promise<void> {
+  console.log('building the relay (relay-server/dist)…');
+  execFileSync(path.join(ROOT, 'node_modules/.bin/tsc'), ['-p', path.join(ROOT, 'relay-server/tsconfig.build.json')], { stdio: 'inherit' });
+  const logDir = mkdtempSync(path.join(os.tmpdir(), 'tavrix-bench-relay-'));
+  const servers: Server[] = [];
   let redis: RedisProcess | undefined;
-  const kinds: ServerKind[] = ['baseline', 'memory'];
-  if (REDIS_BIN) {
-    redis = await startRedis();
-    kinds.push('redis');
-  } else {
-    console.warn('redis-server is not installed: the Redis case is left out');
-  }
-  const children = new Map<ServerKind, Child>();
   try {
-    for (const k of kinds) children.set(k, await startChild(k, redis?.url));
-    console.log(`${PHONES} phones, 1 post in ${POST_EVERY} requests, ${CASE_MS / 1000} s per case`);
-    console.log('(one load process: the baseline row is also the ceiling of the load itself)\n');
-    for (const keepAlive of [true, false]) {
-      console.log(keepAlive ? 'keep-alive connections' : 'a new connection per request (as the phone does)');
-      const rows: [ServerKind, Result][] = [];
-      for (const k of kinds) {
-        const port = children.get(k)!.port;
-        await load(port, keepAlive, WARMUP_MS);
-        rows.push([k, await load(port, keepAlive, CASE_MS)]);
+    const bare = await startBare();
+    servers.push(bare);
+    const cases: Case[] = [{ name: 'bare node:http', ports: [bare.port], sids: Array.from({ length: SESSIONS }, (_, i) => `bench${String(i).padStart(27, '0')}`) }];
+    const memory = await startRelay(undefined, logDir, 0);
+    servers.push(memory);
+    cases.push({ name: 'relay ×1, memory', ports: [memory.port], sids: await Promise.all(Array.from({ length: SESSIONS }, () => newSid(memory.port))) });
+    if (REDIS_BIN) {
+      redis = await startRedis();
+      const relays: Server[] = [];
+      for (let i = 1; i <= 4; i++) relays.push(await startRelay(redis.url, logDir, i));
+      servers.push(...relays);
+      // Sessions made through one process: Redis shares them with the others.
+      const sids = await Promise.all(Array.from({ length: SESSIONS }, () => newSid(relays[0].port)));
+      for (const n of [1, 2, 4]) cases.push({ name: `relay ×${n}, redis`, ports: relays.slice(0, n).map((r) => r.port), sids });
+    } else {
+      console.warn('redis-server is not installed: the Redis cases are left out');
+    }
+
+    console.log(
+      `${LOAD_PROCESSES} autocannon processes × ${CONNECTIONS} keep-alive connections, ${SECONDS} s per measure, ` +
+        `${ROUNDS} rounds alternating over the cases; ${os.cpus().length} CPUs\n`,
+    );
+    for (const c of cases) await measure(c, 'getpcclip2', 1); // warm-up
+    const results = new Map<string, Measure[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const call of CALLS) {
+        for (const c of round % 2 ? [...cases].reverse() : cases) {
+          const key = `${c.name}|${call}`;
+          results.set(key, [...(results.get(key) ?? []), await measure(c, call, SECONDS)]);
+        }
       }
-      const base = rows[0][1];
-      console.log('  server     req/s   p50 ms   p99 ms  errors   req/s vs baseline   p99 vs baseline');
-      for (const [k, r] of rows) {
+    }
+
+    const at = (name: string, call: Call) => {
+      const ms = results.get(`${name}|${call}`) ?? [];
+      return { perSecond: median(ms.map((m) => m.perSecond)), p99: median(ms.map((m) => m.p99)), errors: ms.reduce((s, m) => s + m.errors, 0) };
+    };
+    for (const call of CALLS) {
+      const base = at(cases[0].name, call);
+      const one = at('relay ×1, redis', call);
+      console.log(call);
+      console.log('  case                 req/s   p99 ms  errors   vs bare   vs relay ×1 (redis)');
+      for (const c of cases) {
+        const r = at(c.name, call);
+        const vsOne = c.name.endsWith('redis') && one.perSecond ? `${(r.perSecond / one.perSecond).toFixed(2)}×` : '';
         console.log(
-          `  ${k.padEnd(8)} ${r.perSecond.toFixed(0).padStart(7)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)}` +
-            `   ${(r.perSecond / base.perSecond).toFixed(2).padStart(17)}x ${(r.p99 / base.p99).toFixed(2).padStart(16)}x`,
+          `  ${c.name.padEnd(18)} ${r.perSecond.toFixed(0).padStart(8)} ${r.p99.toFixed(1).padStart(8)} ${String(r.errors).padStart(7)}` +
+            `  ${(r.perSecond / base.perSecond).toFixed(2).padStart(7)}×   ${vsOne.padStart(8)}`,
         );
       }
       console.log('');
     }
+    console.log('goals: relay ×1 ≥ 0.6× bare; relay ×4 ≥ 3× relay ×1 (redis)');
   } finally {
-    await Promise.all([...children.values()].map((c) => c.stop()));
+    await Promise.all(servers.map((s) => s.stop()));
     await redis?.stop();
+    rmSync(logDir, { recursive: true, force: true });
   }
 }
 
-const serveAt = process.argv.indexOf('--serve');
-if (serveAt >= 0) {
-  serve(process.argv[serveAt + 1] as ServerKind, process.argv[serveAt + 2]).catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
+const mode = process.argv[2];
+if (mode === '--bare') serveBare();
+else if (mode === '--load') {
+  let input = '';
+  process.stdin.on('data', (d) => (input += d));
+  process.stdin.on('end', () => runLoad(Number(process.argv[3]), process.argv[4] as Call, JSON.parse(input) as string[], Number(process.argv[5])));
 } else {
   bench().catch((e: unknown) => {
     console.error(e);

@@ -61,7 +61,7 @@ describe('the relay command', () => {
     expect(msgs[msgs.length - 1]).toBe('stopped');
     expect(lines.find((l) => l.path === '/api/text')).toMatchObject({ method: 'GET', status: 200, outcome: '-', msg: 'request' });
     expect(lines.find((l) => l.path === '/api/session')).toMatchObject({ method: 'POST', status: 200, ms: expect.any(Number) });
-    for (const l of lines) expect(typeof l.time).toBe('string');
+    for (const l of lines) expect(typeof l.time).toBe('number');
     expect(relay.output()).not.toContain(sid);
   });
 

@@ -10,7 +10,8 @@ async function run(): Promise<void> {
   // JSON lines written by a worker-free asynchronous stream: a slow terminal or
   // pipe never holds up a request.
   const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  const logger = pino({ base: null, timestamp: pino.stdTimeFunctions.isoTime }, dest);
+  // "time" in epoch milliseconds: formatting a date on every request line costs more than the rest of the line.
+  const logger = pino({ base: null }, dest);
   // Lines wait for a full buffer; a quiet relay still shows them within a second.
   setInterval(() => dest.flush(), 1000).unref();
   const log = (msg: string) => logger.info(msg);

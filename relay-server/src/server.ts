@@ -95,7 +95,7 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     // From here Node's own time-outs watch the request, and a long poll may wait for its answer.
-    req.socket.setTimeout(0);
+    if (req.socket.timeout) req.socket.setTimeout(0);
     const started = Date.now();
     const { path: reqPath, query } = splitTarget(req.url ?? '/');
     let outcome = '-';
