@@ -1,9 +1,21 @@
 #!/usr/bin/env node
 import pino from 'pino';
-import { createRelayServer } from './server';
+import { createRelayServer, type RequestEntry } from './server';
 import { readSettings } from './settings';
 
 // tavrix-relay [--port N] [--host ADDRESS] …   (every flag also as a variable: PORT, HOST, REDIS_URL …)
+
+// The same line pino would write for logger.info(entry, 'request'), built by
+// hand: the request line is the one written for every request, and pino's
+// general serializer was a quarter of the relay's time under load. Method
+// comes from the client, so it goes through JSON.stringify; the rest are
+// numbers and the relay's own words.
+function requestLine(e: RequestEntry): string {
+  return (
+    `{"level":30,"time":${Date.now()},"method":${JSON.stringify(e.method)},"path":${JSON.stringify(e.path)},` +
+    `"status":${e.status},"outcome":${JSON.stringify(e.outcome)},"ms":${e.ms},"msg":"request"}\n`
+  );
+}
 
 async function run(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
@@ -17,7 +29,7 @@ async function run(): Promise<void> {
   const log = (msg: string) => logger.info(msg);
   const { options } = settings;
   const redis = options.store !== 'memory';
-  const relay = await createRelayServer({ ...options, log, requestLog: (entry) => logger.info(entry, 'request') });
+  const relay = await createRelayServer({ ...options, log, requestLog: (entry) => dest.write(requestLine(entry)) });
   log(`relay listening on ${settings.host}:${relay.port} (${redis ? 'redis' : 'memory'} store)`);
   dest.flushSync();
   let stopping = false;
