@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
+import { StateFile } from '../src/stateFile';
+import { phonePolls, phoneRegisters, phoneSends } from './phone';
+
+// The command itself, as a script would run it on a machine without a
+// desktop: `npm run -s companion -- --print` in its own process, standard
+// output read byte for byte, standard input for `send`, stopped by SIGTERM.
+
+jest.setTimeout(60_000);
+
+const ROOT = path.resolve(__dirname, '..', '..');
+let dir: string;
+let relay: RelayServer;
+const children: ChildProcess[] = [];
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-companion-cmd-'));
+  relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
+});
+afterEach(async () => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) process.kill(-c.pid!, 'SIGKILL');
+  await relay.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function command(args: string[], stdin?: string, direct = false) {
+  const env: NodeJS.ProcessEnv = { ...process.env, WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' };
+  delete env.DISPLAY;
+  const argv = ['--config-dir', dir, '--relay', relay.url, ...args];
+  // `direct`: the compiled program itself (the runs through npm build it first), with no npm between it and the signal.
+  const cmd = direct ? 'node' : 'npm';
+  const cmdArgs = direct ? [path.join(ROOT, 'companion', 'dist', 'main.js'), ...argv] : ['run', '-s', 'companion', '--', ...argv];
+  const p = spawn(cmd, cmdArgs, {
+    cwd: ROOT,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
+  children.push(p);
+  const out: Buffer[] = [];
+  let err = '';
+  p.stdout!.on('data', (d: Buffer) => out.push(d));
+  p.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  p.stdin!.end(stdin);
+  const exit = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+  return { p, stdout: () => Buffer.concat(out).toString('utf8'), stderr: () => err, exit };
+}
+
+async function until(what: string, test: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+it.each([
+  ['npm run -s companion', 'SIGTERM', false],
+  ['the compiled program', 'SIGINT', true],
+] as const)('%s --print on a machine without a desktop: exactly the texts on standard output; %s ends it', async (_n, signal, direct) => {
+  const c = command(['--print'], undefined, direct);
+  const state = new StateFile(dir);
+  await until('the session', async () => (await state.session(relay.url)) !== undefined);
+  const sid = (await state.session(relay.url))!.sid;
+  await phoneRegisters(relay.url, sid);
+  const texts = ['hello wörld 你好 😀', '[BS]', 'a\tb', '[CR]'];
+  for (const t of texts) await phoneSends(relay.url, sid, t);
+  await until('the texts', () => c.stdout().split('\n').length > texts.length);
+  expect(c.stdout()).toBe(texts.map((t) => t + '\n').join(''));
+  await until('the pairing line', () => c.stderr().includes('Paired'));
+  if (direct) {
+    c.p.kill(signal);
+    expect(await c.exit).toBe(0);
+  } else {
+    // npm itself ends by the signal; the program under it must have nothing to complain of.
+    process.kill(-c.p.pid!, signal);
+    await c.exit;
+  }
+  expect(c.stderr()).not.toMatch(/Error|at .*\.js:\d+/);
+});
+
+it('without --print there it says why it cannot type and ends with code 3', async () => {
+  const c = command([]);
+  expect(await c.exit).toBe(3);
+  expect(c.stderr()).toContain('Wayland session without XWayland');
+  expect(c.stdout()).toBe('');
+});
+
+it('send reads standard input', async () => {
+  const first = command(['--print']);
+  const state = new StateFile(dir);
+  await until('the session', async () => (await state.session(relay.url)) !== undefined);
+  process.kill(-first.p.pid!, 'SIGTERM');
+  await first.exit;
+  const sid = (await state.session(relay.url))!.sid;
+  const c = command(['send'], 'piped 文字\n');
+  expect(await c.exit).toBe(0);
+  expect(await phonePolls(relay.url, sid)).toBe('piped 文字');
+});
