@@ -434,7 +434,8 @@ describe('HTTP server on a socket', () => {
     await start((r) => ({ status: 200, headers: [], body: 'y'.repeat(2_000_000) + r.path }), { writeTimeoutMs: 200, idleTimeoutMs: 60_000 });
     const s = await connectFrom('127.0.0.1');
     s.pause(); // read nothing
-    s.write(req('GET', '/a') + req('GET', '/b'));
+    // more than the kernel's buffers on both sides take, so our write blocks
+    s.write(['/a', '/b', '/c', '/d', '/e', '/f', '/g', '/h'].map((x) => req('GET', x)).join(''));
     await new Promise((r) => setTimeout(r, 100));
     expect(server.connections).toBe(1);
     for (let k = 0; k < 100 && server.connections > 0; k++) await new Promise((r) => setTimeout(r, 20));
