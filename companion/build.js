@@ -1,0 +1,23 @@
+#!/usr/bin/env node
+// Compiles src/ into dist/ for `npm start` and `npm pack`. The files are
+// compiled into a folder of their own and then renamed into dist/ one by one
+// (a rename replaces a file in one step), so a program starting from dist/
+// while another start is compiling never reads a half-written file.
+'use strict';
+/* global __dirname */
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const here = __dirname;
+const dist = path.join(here, 'dist');
+const tmp = path.join(here, `.dist-${process.pid}`);
+const tsc = require.resolve('typescript/bin/tsc');
+try {
+  const r = spawnSync(process.execPath, [tsc, '-p', path.join(here, 'tsconfig.build.json'), '--outDir', tmp], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+  fs.mkdirSync(dist, { recursive: true });
+  for (const name of fs.readdirSync(tmp)) fs.renameSync(path.join(tmp, name), path.join(dist, name));
+} finally {
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
