@@ -380,7 +380,7 @@ describe('bad input from the phone side changes nothing', () => {
     await run(send_clip);
     await new Promise((res) => setTimeout(res, 100));
     const logs = a.output() + b.output();
-    expect(logs).toContain('POST /tavrix/sendclip2.php 200 OK');
+    expect(logs).toContain('"method":"POST","path":"/tavrix/sendclip2.php","status":200,"outcome":"OK"');
     expect(logs).not.toContain(sid);
     expect(logs).not.toContain('private');
   });

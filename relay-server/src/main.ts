@@ -19,13 +19,12 @@ function requestLine(e: RequestEntry): string {
 
 async function run(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
-  // JSON lines written by a worker-free asynchronous stream: a slow terminal or
-  // pipe never holds up a request.
-  const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  // JSON lines written by an asynchronous stream: while one write is out, the
+  // next lines gather in memory, so a slow terminal or pipe never holds up a
+  // request and a busy relay writes in large pieces.
+  const dest = pino.destination({ dest: 1, sync: false });
   // "time" in epoch milliseconds: formatting a date on every request line costs more than the rest of the line.
   const logger = pino({ base: null }, dest);
-  // Lines wait for a full buffer; a quiet relay still shows them within a second.
-  setInterval(() => dest.flush(), 1000).unref();
   const log = (msg: string) => logger.info(msg);
   const { options } = settings;
   const redis = options.store !== 'memory';
