@@ -5,14 +5,16 @@
 import { main, share, type MyServerState } from '../core/state';
 import { redraw } from '../core/redraw';
 import { noteLanRequest } from '../core/lanMode';
-import { onOutboxChange, outbox_delivered, outbox_lanHead, outbox_size } from '../core/outbox';
+import { outbox_delivered, outbox_lanHead, outbox_size } from '../core/outbox';
 import { platform } from '../platform/current';
 import type { Listener } from '../platform/types';
 import { getShortSID } from '../store/records';
 import { isPhoneItself, peerAccess } from './allowList';
+import { heldGets, holdGet, MAX_HELD_GETS, releaseHeldGets, setHeldNoteMs, waitMs } from './heldGet';
 import { createHttpServer, type HttpOptions, type HttpRequest, type HttpResponse, type RequestContext } from './http';
 
 export const SERVER_PORT = 8080;
+export { heldGets, MAX_HELD_GETS, MAX_WAIT_MS, waitMs } from './heldGet';
 
 /** Every answer starts with these, in this order. */
 const STANDARD_HEADERS: readonly [string, string][] = [
@@ -181,113 +183,6 @@ function actOnCode(): string {
   }
 }
 
-// ---------------------------------------------------------------------------
-// GET with "wait": the answer is held until a text is waiting or the time is
-// up, so the page hears of a text as soon as it is sent. A held GET takes its
-// text only at the moment it is answered on a live connection: one whose peer
-// went away takes nothing, and the text stays for the next GET or the relay.
-
-export const MAX_WAIT_MS = 25_000;
-/** Held GETs at once; past this a GET answers at once, so holds never take every connection. */
-export const MAX_HELD_GETS = 4;
-/** LAN mode lapses after a silence; a held GET is no silence, so it is noted this often. */
-export const HELD_NOTE_MS = 5_000;
-let heldNoteMs = HELD_NOTE_MS;
-
-interface Waiter {
-  ctx: RequestContext;
-  resolve: (body: string) => void;
-  timer: ReturnType<typeof setTimeout>;
-  offGone: () => void;
-}
-
-const waiters: Waiter[] = [];
-let offOutbox: (() => void) | undefined;
-let noteTimer: ReturnType<typeof setInterval> | undefined;
-let waking = false;
-
-/** The "wait" parameter in milliseconds, or 0 for an answer at once. */
-export function waitMs(value: string | undefined): number {
-  if (value === undefined || !/^[0-9]{1,9}$/.test(value)) return 0;
-  return Math.min(Number(value), MAX_WAIT_MS);
-}
-
-/** GETs held right now. */
-export function heldGets(): number {
-  return waiters.length;
-}
-
-function unhook(w: Waiter): void {
-  const at = waiters.indexOf(w);
-  if (at >= 0) waiters.splice(at, 1);
-  clearTimeout(w.timer);
-  w.offGone();
-  if (waiters.length === 0) {
-    offOutbox?.();
-    offOutbox = undefined;
-    if (noteTimer !== undefined) clearInterval(noteTimer);
-    noteTimer = undefined;
-  }
-}
-
-function answerWaiter(w: Waiter): void {
-  unhook(w);
-  if (w.ctx.gone) return w.resolve('');
-  w.resolve(answerGet());
-}
-
-let wakeQueued = false;
-
-// The outbox tells of a change from inside the sender's own step (the send
-// action sets its "sending" status after queueing): the held GETs answer after
-// that step, so their "sent" is not overwritten.
-function wakeSoon(): void {
-  if (wakeQueued) return;
-  wakeQueued = true;
-  queueMicrotask(() => {
-    wakeQueued = false;
-    wake();
-  });
-}
-
-/** A text is waiting: the oldest held GETs take the texts, one each, in order. */
-function wake(): void {
-  // answering changes the outbox, which calls here again
-  if (waking) return;
-  waking = true;
-  try {
-    while (waiters.length > 0 && outbox_lanHead() !== undefined) answerWaiter(waiters[0]);
-  } finally {
-    waking = false;
-  }
-}
-
-function holdGet(ctx: RequestContext, ms: number): Promise<string> {
-  ctx.hold();
-  return new Promise((resolve) => {
-    const w: Waiter = {
-      ctx,
-      resolve,
-      timer: setTimeout(() => answerWaiter(w), ms),
-      offGone: () => {},
-    };
-    w.offGone = ctx.onGone(() => {
-      unhook(w);
-      resolve('');
-    });
-    waiters.push(w);
-    offOutbox ??= onOutboxChange(wakeSoon);
-    noteTimer ??= setInterval(() => {
-      if (waiters.some((x) => !x.ctx.gone)) redraw(noteLanActivity);
-    }, heldNoteMs);
-  });
-}
-
-/** Answers every held GET at once ("[NA]" when nothing is waiting); for shutdown. */
-export function releaseHeldGets(): void {
-  for (const w of [...waiters]) answerWaiter(w);
-}
-
 /** The peer of a request made without a connection (benchmarks calling the handler). */
 const NO_CONNECTION: RequestContext = {
   remoteAddress: '127.0.0.1',
@@ -341,10 +236,10 @@ export async function handleRequest(req: HttpRequest, address: string, ctx: Requ
     main.serverReqCode = code;
     main.serverReqData = req.params.get('data') ?? 'null';
     const wait = code === 'GET' ? waitMs(req.params.get('wait')) : 0;
-    if (wait > 0 && outbox_lanHead() === undefined && waiters.length < MAX_HELD_GETS && !ctx.gone) {
+    if (wait > 0 && outbox_lanHead() === undefined && heldGets() < MAX_HELD_GETS && !ctx.gone) {
       // the arrival counts as LAN activity like any request; the answer notes it again
       redraw(noteLanActivity);
-      body += await holdGet(ctx, wait);
+      body += await holdGet(ctx, wait, answerGet);
     } else {
       body += actOnCode();
     }
@@ -407,7 +302,7 @@ async function updateIp(s: MyServerState): Promise<void> {
 
 async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promise<void> {
   s.started = true;
-  heldNoteMs = opts.heldNoteMs ?? HELD_NOTE_MS;
+  setHeldNoteMs(opts.heldNoteMs);
   try {
     await updateIp(s);
   } catch {
