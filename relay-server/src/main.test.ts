@@ -57,7 +57,9 @@ describe('the relay command', () => {
       .map((l) => JSON.parse(l) as Record<string, unknown>);
     const msgs = lines.map((l) => l.msg);
     // The long poll is answered after the stop began, and the last line is the stop.
-    expect(msgs.indexOf(`${signal}: stopping`)).toBeLessThan(lines.findIndex((l) => l.path === '/api/text'));
+    if (!(msgs.indexOf(`${signal}: stopping`) < lines.findIndex((l) => l.path === '/api/text'))) {
+      throw new Error('the long poll was answered before the stop began:\n' + relay.output());
+    }
     expect(msgs[msgs.length - 1]).toBe('stopped');
     expect(lines.find((l) => l.path === '/api/text')).toMatchObject({ method: 'GET', status: 200, outcome: '-', msg: 'request' });
     expect(lines.find((l) => l.path === '/api/session')).toMatchObject({ method: 'POST', status: 200, ms: expect.any(Number) });
