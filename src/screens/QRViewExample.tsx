@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -13,7 +12,7 @@ import {
   resuecamara,
   type ScanSession,
 } from '../store/scan';
-import { CameraRefused, ScanBottom, ScanOverlay, scanStyles } from './ScanParts';
+import { CameraRefused, ScanBottom, ScanOverlay, scanStyles, useScanClose } from './ScanParts';
 
 // The scan screen: the back camera over four fifths of the screen with a
 // square cut-out, under it the last code read and "Cancel". The first code
@@ -40,7 +39,6 @@ const FORMATS: Record<BarcodeType, true> = {
 export const ALL_BARCODE_TYPES = Object.keys(FORMATS) as BarcodeType[];
 
 export function QRViewExample() {
-  const navigation = useNavigation();
   const { width, height } = useWindowDimensions();
   // Each opening is a new screen: startScan true, no code read yet.
   const [session] = useState<ScanSession>(() => beginScan());
@@ -50,26 +48,7 @@ export function QRViewExample() {
   const cameraRef = useRef<CameraView | null>(null);
   const [permission] = useCameraPermissions({ request: true });
   const reported = useRef<boolean | null>(null);
-  const closing = useRef(false);
-
-  // A code and a Cancel press can come together; a second goBack would be
-  // aimed at the main screen.
-  const close = useCallback(() => {
-    if (closing.current) return;
-    closing.current = true;
-    navigation.goBack();
-  }, [navigation]);
-
-  // The page is leaving (code, Cancel or back): take no more codes, so the
-  // pairing reads a settled `returnQrcode`; unmounting the view stops the camera.
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', () => {
-        closing.current = true;
-        endScan();
-      }),
-    [navigation],
-  );
+  const close = useScanClose();
   useEffect(
     () => () => {
       endScan();

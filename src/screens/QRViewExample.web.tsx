@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View, useWindowDimensions } from 'react-native';
 import { platform } from '../platform/current';
@@ -12,7 +11,7 @@ import {
   endScan,
   type ScanSession,
 } from '../store/scan';
-import { CameraRefused, ScanBottom, ScanOverlay, scanStyles } from './ScanParts';
+import { CameraRefused, ScanBottom, ScanOverlay, scanStyles, useScanClose } from './ScanParts';
 
 // The scan screen in a browser: expo-camera cannot scan there (and Linux
 // Chromium has no BarcodeDetector), so the back camera comes from getUserMedia
@@ -47,31 +46,13 @@ function decodeFrame(jsQR: Decoder, video: HTMLVideoElement, canvas: HTMLCanvasE
 }
 
 export function QRViewExample() {
-  const navigation = useNavigation();
   const { width, height } = useWindowDimensions();
   // Each opening is a new screen: startScan true, no code read yet.
   const [session] = useState<ScanSession>(() => beginScan());
   const [line, setLine] = useState('');
   const [noPermission, setNoPermission] = useState(false);
   const videoRef = useRef<HTMLVideoElement | null>(null);
-  const closing = useRef(false);
-
-  // A code, a typed text and a Cancel press can come together; a second goBack
-  // would be aimed at the main screen.
-  const close = useCallback(() => {
-    if (closing.current) return;
-    closing.current = true;
-    navigation.goBack();
-  }, [navigation]);
-
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', () => {
-        closing.current = true;
-        endScan();
-      }),
-    [navigation],
-  );
+  const close = useScanClose();
 
   const onTyped = useCallback(
     (text: string) => {

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Linking, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { labels } from '../lang/labels';
 import { platform } from '../platform/current';
-import { NO_PERMISSION, NO_PERMISSION_MS } from '../store/scan';
+import { endScan, NO_PERMISSION, NO_PERMISSION_MS } from '../store/scan';
 import { MIN_TARGET } from './a11y';
 
 // What the phone's and the browser's scan screens share: the cut-out overlay,
@@ -17,6 +18,31 @@ const BORDER_LENGTH = 30;
 const OVERLAY_COLOR = 'rgba(0,0,0,0.5)';
 
 /** The dimmed frame around a clear square, with a mark in each corner. */
+/**
+ * Leaves the scan page once. A code, a typed text and a Cancel press can come
+ * together; a second goBack would be aimed at the main screen. However the
+ * page leaves (code, Cancel or back), it takes no more codes, so the pairing
+ * reads a settled `returnQrcode`.
+ */
+export function useScanClose(): () => void {
+  const navigation = useNavigation();
+  const closing = useRef(false);
+  const close = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    navigation.goBack();
+  }, [navigation]);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        closing.current = true;
+        endScan();
+      }),
+    [navigation],
+  );
+  return close;
+}
+
 export function ScanOverlay({ size }: { size: number }) {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="scan-overlay">
