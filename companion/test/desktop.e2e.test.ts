@@ -164,6 +164,9 @@ maybe('the phone text at the cursor of a real GTK field', () => {
     const own = spawn('xclip', ['-selection', 'clipboard', '-i'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
     own.stdin!.end('the user copy ✂');
     await new Promise((r) => own.once('exit', r));
+    const read = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env, encoding: 'utf8', timeout: 5000 }).stdout;
+    // xclip serves the selection from a child it leaves behind; on a busy machine that can come a moment late
+    await until('the user copy on the clipboard', () => read() === 'the user copy ✂', 5000);
     main.sid = '0123456789ABCDEFGHIJKLMN';
     await MyServer.initServer(main.myServer, { port: 0 });
     field = await openTextField(display.name, 'tavrix-clip');
@@ -173,8 +176,9 @@ maybe('the phone text at the cursor of a real GTK field', () => {
     phoneSends('pasted 粘贴');
     key_press('CR');
     expect(await field.value).toBe('pasted 粘贴');
-    const read = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env, encoding: 'utf8', timeout: 5000 }).stdout;
-    await until('the clipboard given back', () => read() === 'the user copy ✂', 5000);
+    await until('the clipboard given back', () => read() === 'the user copy ✂', 5000).catch((e: Error) => {
+      throw new Error(`${e.message}\nthe clipboard holds ${JSON.stringify(read())}`);
+    });
   });
 
   it('the arrows, space and Escape as real keys; another paste shortcut', async () => {
