@@ -7,7 +7,7 @@
 // falls on all of them. Everything stays on 127.0.0.1 and the run is bounded
 // (about a minute and a half).
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +16,7 @@ import * as path from 'node:path';
 import { REDIS_BIN, startRedis, type RedisProcess } from '../relay-server/test/redis';
 
 const ROOT = path.resolve(__dirname, '..');
-const LOAD_PROCESSES = 8;
+const LOAD_PROCESSES = 9;
 const CONNECTIONS = 16; // per load process
 const SECONDS = 2;
 const ROUNDS = 2;
@@ -62,22 +62,20 @@ interface LoadResult {
 function runLoad(port: number, call: Call, sids: string[], seconds: number): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const autocannon = require('autocannon') as (o: object, cb: (err: Error | null, r: any) => void) => void;
-  let n = Math.floor(Math.random() * 1e6);
+  // A fixed round of distinct requests that each connection cycles through, so
+  // the generator does no work of its own per request.
+  const base = Math.floor(Math.random() * 1e6);
+  const requests = Array.from({ length: 64 }, (_, i) => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    path: target(call, sids[(base + i) % sids.length], base + i),
+  }));
   autocannon(
     {
       url: `http://127.0.0.1:${port}`,
       connections: CONNECTIONS,
       duration: seconds,
-      requests: [
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-          setupRequest: (req: { path: string }) => {
-            n++;
-            return { ...req, path: target(call, sids[n % sids.length], n) };
-          },
-        },
-      ],
+      requests,
     },
     (err, r) => {
       if (err) throw err;
@@ -88,6 +86,31 @@ function runLoad(port: number, call: Call, sids: string[], seconds: number): voi
 }
 
 // ---- parent ----
+
+// Each server gets a CPU of its own and the load generators the rest, when the
+// machine has enough of them and taskset: otherwise the generators take CPU
+// from the servers they measure, and a case with more servers loses more.
+const SERVER_CPUS = 6; // bare and memory relay (never measured at once), four Redis relays, redis-server
+const PINNED = process.platform === 'linux' && os.cpus().length >= SERVER_CPUS + LOAD_PROCESSES && hasTaskset();
+const CPU = { bare: 0, memory: 0, relay: (i: number) => i, redis: 5, load: (i: number) => SERVER_CPUS + i };
+
+function hasTaskset(): boolean {
+  try {
+    execFileSync('taskset', ['-c', '0', 'true'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** spawn, on one CPU when pinning. */
+function spawnOn(cpu: number, cmd: string, args: string[], opts: SpawnOptions): ChildProcess {
+  return PINNED ? spawn('taskset', ['-c', String(cpu), cmd, ...args], opts) : spawn(cmd, args, opts);
+}
+
+function pin(pid: number, cpu: number): void {
+  if (PINNED) execFileSync('taskset', ['-a', '-p', '-c', String(cpu), String(pid)], { stdio: 'ignore' });
+}
 
 interface Server {
   port: number;
@@ -123,7 +146,7 @@ function stopper(proc: ChildProcess, signal: NodeJS.Signals | 'stdin'): () => Pr
 }
 
 async function startBare(): Promise<Server> {
-  const proc = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [__filename, '--bare'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const proc = spawnOn(CPU.bare, path.join(ROOT, 'node_modules/.bin/tsx'), [__filename, '--bare'], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   proc.stdout!.on('data', (d) => (out += d));
   const port = await waitFor(proc, () => out, /PORT (\d+)/, 'bare server');
@@ -138,7 +161,7 @@ async function startRelay(redisUrl: string | undefined, logDir: string, i: numbe
   if (redisUrl) args.push('--redis-url', redisUrl);
   const { openSync } = await import('node:fs');
   const fd = openSync(logFile, 'w');
-  const proc = spawn(process.execPath, [path.join(ROOT, 'relay-server/dist/main.js'), ...args], {
+  const proc = spawnOn(i === 0 ? CPU.memory : CPU.relay(i), process.execPath, [path.join(ROOT, 'relay-server/dist/main.js'), ...args], {
     stdio: ['ignore', fd, 'inherit'],
     env: { ...process.env, NODE_ENV: 'production' },
   });
@@ -164,8 +187,8 @@ function newSid(port: number): Promise<string> {
   });
 }
 
-function loadProcess(port: number, call: Call, sids: string[], seconds: number): Promise<LoadResult> {
-  const proc = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [__filename, '--load', String(port), call, String(seconds)], {
+function loadProcess(cpu: number, port: number, call: Call, sids: string[], seconds: number): Promise<LoadResult> {
+  const proc = spawnOn(cpu, path.join(ROOT, 'node_modules/.bin/tsx'), [__filename, '--load', String(port), call, String(seconds)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   proc.stdin!.end(JSON.stringify(sids));
@@ -197,7 +220,7 @@ interface Measure {
 /** LOAD_PROCESSES generators at once, spread over the case's processes the way a balancer would. */
 async function measure(c: Case, call: Call, seconds: number): Promise<Measure> {
   const runs = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, (_, i) => loadProcess(c.ports[i % c.ports.length], call, c.sids, seconds)),
+    Array.from({ length: LOAD_PROCESSES }, (_, i) => loadProcess(CPU.load(i), c.ports[i % c.ports.length], call, c.sids, seconds)),
   );
   return {
     perSecond: runs.reduce((s, r) => s + r.total, 0) / seconds,
@@ -226,6 +249,7 @@ async function bench(): Promise<void> {
     cases.push({ name: 'relay ×1, memory', ports: [memory.port], sids: await Promise.all(Array.from({ length: SESSIONS }, () => newSid(memory.port))) });
     if (REDIS_BIN) {
       redis = await startRedis();
+      pin(redis.pid, CPU.redis);
       const relays: Server[] = [];
       for (let i = 1; i <= 4; i++) relays.push(await startRelay(redis.url, logDir, i));
       servers.push(...relays);
@@ -238,7 +262,8 @@ async function bench(): Promise<void> {
 
     console.log(
       `${LOAD_PROCESSES} autocannon processes × ${CONNECTIONS} keep-alive connections, ${SECONDS} s per measure, ` +
-        `${ROUNDS} rounds alternating over the cases; ${os.cpus().length} CPUs\n`,
+        `${ROUNDS} rounds alternating over the cases; ${os.cpus().length} CPUs` +
+        (PINNED ? ', each server on a CPU of its own, the generators on the others\n' : ' shared by servers and generators\n'),
     );
     for (const c of cases) await measure(c, 'getpcclip2', 1); // warm-up
     const results = new Map<string, Measure[]>();

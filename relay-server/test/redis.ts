@@ -14,6 +14,7 @@ export const runRedisTests = shouldRun('redis-server', REDIS_BIN);
 export interface RedisProcess {
   url: string;
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -62,7 +63,7 @@ export async function startRedis(): Promise<RedisProcess> {
     await rm(dir, { recursive: true, force: true });
   };
   for (let i = 0; i < 100 && !exited; i++) {
-    if (await ping(port)) return { url: `redis://127.0.0.1:${port}`, port, stop };
+    if (await ping(port)) return { url: `redis://127.0.0.1:${port}`, port, pid: child.pid!, stop };
     await new Promise((r) => setTimeout(r, 50));
   }
   await stop();
