@@ -59,6 +59,8 @@ describe('web export staleness', () => {
     await touch(path.join(root, 'src', 'core', 'a.ts'), 60);
     await fs.mkdir(web, { recursive: true });
     await fs.writeFile(path.join(web, 'index.html'), '');
+    // built a while ago: file times are coarse, and a source written in the same tick would not be newer
+    await touch(path.join(web, 'index.html'), 30);
     expect(await exportStaleReason(web, root)).toBeUndefined();
     await fs.writeFile(path.join(root, 'src', 'core', 'a.ts'), 'y');
     expect(await exportStaleReason(web, root)).toMatch(/sources changed/);

@@ -31,6 +31,14 @@ async function run(): Promise<void> {
   const relay = await createRelayServer({ ...options, log, requestLog: (entry) => dest.write(requestLine(entry)) });
   log(`relay listening on ${settings.host}:${relay.port} (${redis ? 'redis' : 'memory'} store)`);
   dest.flushSync();
+  // The log may still have a write on its way: end() lets it land and then
+  // writes the rest after it, so the last lines arrive whole and in order
+  // (a synchronous flush would write them past the one still on its way).
+  const exit = (code: number) => {
+    dest.once('close', () => process.exit(code));
+    setTimeout(() => process.exit(code), 2000);
+    dest.end();
+  };
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -39,13 +47,11 @@ async function run(): Promise<void> {
     relay.close().then(
       () => {
         log('stopped');
-        dest.flushSync();
-        process.exit(0);
+        exit(0);
       },
       (e: unknown) => {
         logger.error(`stop failed: ${e instanceof Error ? e.message : String(e)}`);
-        dest.flushSync();
-        process.exit(1);
+        exit(1);
       },
     );
   };
