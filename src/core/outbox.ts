@@ -1,3 +1,4 @@
+import { utf8Length } from '../lan/httpWrite';
 import { main, type OutboxEntry } from './state';
 
 export type { OutboxEntry } from './state';
@@ -25,20 +26,6 @@ export function onOutboxChange(listener: Listener): () => void {
   };
 }
 
-function utf8Bytes(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
-}
-
 function changed(): void {
   const head = main.outbox.entries[0];
   main.SendClipWan = head ? head.text : '';
@@ -49,7 +36,7 @@ function changed(): void {
 /** Queues a text for the computer; false (and nothing queued) when the outbox is full. */
 export function outbox_add(text: string): boolean {
   const box = main.outbox;
-  const bytes = utf8Bytes(text);
+  const bytes = utf8Length(text);
   if (box.entries.length >= OUTBOX_MAX_TEXTS || box.bytes + bytes > OUTBOX_MAX_BYTES) return false;
   box.entries.push({ id: box.nextId++, text, bytes });
   box.bytes += bytes;

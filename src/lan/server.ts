@@ -141,10 +141,6 @@ export function loadAssetFileString(path: string): Promise<string> {
 // ---------------------------------------------------------------------------
 // The request handler
 
-function noteLanActivity(): void {
-  noteLanRequest();
-}
-
 /** The GET of the request-code table: hands out the next text, or "[NA]". */
 function answerGet(): string {
   // taken from the outbox without a wait between, so one text reaches one
@@ -152,7 +148,7 @@ function answerGet(): string {
   const entry = outbox_lanHead();
   if (entry !== undefined) outbox_delivered(entry.id);
   redraw(() => {
-    noteLanActivity();
+    noteLanRequest();
     main.show_msg = outbox_size() === 0 ? share.intLang.sent : share.intLang.sending;
   });
   return entry === undefined ? '[NA]' : entry.text;
@@ -164,13 +160,13 @@ function actOnCode(): string {
   const data = main.serverReqData;
   switch (code) {
     case 'HELLO':
-      redraw(noteLanActivity);
+      redraw(noteLanRequest);
       return '[OK]';
     case 'GET':
       return answerGet();
     case 'SEND':
       redraw(() => {
-        noteLanActivity();
+        noteLanRequest();
         main.textEditing_controller = { text: data, selection: null };
       });
       platform()
@@ -220,7 +216,7 @@ export async function handleRequest(req: HttpRequest, address: string, ctx: Requ
   let body = '';
   let headers = STANDARD_HEADERS;
   if (page) {
-    redraw(noteLanActivity);
+    redraw(noteLanRequest);
     let text: string;
     try {
       text = await loadAssetFileString(req.path);
@@ -238,7 +234,7 @@ export async function handleRequest(req: HttpRequest, address: string, ctx: Requ
     const wait = code === 'GET' ? waitMs(req.params.get('wait')) : 0;
     if (wait > 0 && outbox_lanHead() === undefined && heldGets() < MAX_HELD_GETS && !ctx.gone) {
       // the arrival counts as LAN activity like any request; the answer notes it again
-      redraw(noteLanActivity);
+      redraw(noteLanRequest);
       body += await holdGet(ctx, wait, answerGet);
     } else {
       body += actOnCode();
