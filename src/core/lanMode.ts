@@ -1,4 +1,4 @@
-import { main } from './state';
+import { main, MODE_REPORT_DUE, MODE_UNREPORTED } from './state';
 
 // The link the computer uses. A request to the phone's web server puts the
 // app in LAN mode; the LAN page asks at least every few seconds while it is
@@ -9,7 +9,10 @@ import { main } from './state';
 export const LAN_LAPSE_MS = 15_000;
 
 function setMode(mode: 'WAN' | 'LAN'): void {
-  if (main.connectMode !== mode || main.urlModeUpdate === '0') main.urlModeUpdate = '1';
+  if (main.connectMode !== mode || main.urlModeUpdate === MODE_UNREPORTED) {
+    main.urlModeUpdate = MODE_REPORT_DUE;
+    main.urlModeChanges += 1;
+  }
   main.connectMode = mode;
   // the title stores the same word when it is drawn; set it now for a report sent before that
   main.urlMode = mode;

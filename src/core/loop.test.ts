@@ -198,7 +198,6 @@ describe('no relay request while one is in flight', () => {
     expect(relay.requests).toHaveLength(1);
     letGo();
     await settle();
-    expect(main.SendClipWan).toBe('newer');
     await seconds(6);
     expect(relay.requests.slice(1, 4).map((r) => [r.path, r.query.sid])).toEqual([
       [SENDMIP_PATH, 'SID'], // the mode report, under the paired SID

@@ -1,4 +1,5 @@
-import { share, main } from './state';
+import { outbox_head } from './outbox';
+import { share, main, MODE_REPORT_DUE } from './state';
 import { lanModeLapse } from './lanMode';
 import { redraw } from './redraw';
 import { ShowError } from './dialogs';
@@ -40,7 +41,6 @@ function advanceCycle(): void {
   if (main.time01 >= CYCLE_TICKS) main.time01 = 0;
 }
 
-/** The timer's callback; resolves when this tick has done its part (not its operation's). */
 /**
  * Starts the relay operation that is due, if the link is free: a mode report,
  * then a registration, then the next waiting text, then (when `poll`, on the
@@ -50,32 +50,50 @@ function advanceCycle(): void {
 function startRelayOperation(poll: boolean): void {
   // Each step checks the flag again: an operation with nothing to do (a mode
   // report before any SID) frees the link at once, and the next may go.
-  if (!share.fetching_data && main.urlModeUpdate === '1') {
+  if (!share.fetching_data && main.urlModeUpdate === MODE_REPORT_DUE) {
     share.fetching_data = true;
-    void send_mode();
+    void send_mode().then(goOnIf);
   }
   if (!share.fetching_data && main.mipSid !== '') {
     share.fetching_data = true;
-    void send_mip();
+    void send_mip().then(goOnIf);
   }
   if (main.connectMode !== 'WAN' || main.sid === '') return;
   if (!share.fetching_data && main.SendClipWan !== '') {
     platform().log('SendClipWan run');
     share.fetching_data = true;
-    void send_clip().then((accepted) => {
-      // A burst goes out post after post instead of one a tick, while the app
-      // is in the foreground and the loop runs.
-      if (accepted && main.SendClipWan !== '' && main.Timer01_started && main.AppState !== 'paused') {
-        startRelayOperation(false);
-      }
-    });
+    const posted = outbox_head()?.id;
+    // Accepted, or refused for good and given back: either way the head moved on.
+    void send_clip().then(() => goOnIf(outbox_head()?.id !== posted));
   }
   if (!share.fetching_data && poll && main.time01 === 0) {
     share.fetching_data = true;
-    void get_pcclip();
+    void get_pcclip().then(goOnIf);
   }
 }
 
+/**
+ * After an exchange that got somewhere, whatever it held up goes next (the
+ * rest of a burst, the text that waited behind a registration). A failed one
+ * waits for the tick, so a relay that is down is asked once a second, not in
+ * a loop.
+ */
+function goOnIf(progress: boolean): void {
+  if (progress) relayNow();
+}
+
+/**
+ * Starts the exchange that is due now instead of on the next tick: a text or
+ * key the user just sent leaves at once. Still one exchange at a time, in the
+ * tick's order; the tick stays the fallback. Nothing starts while the loop is
+ * stopped or the app is in the background.
+ */
+export function relayNow(): void {
+  if (!main.Timer01_started || main.AppState === 'paused') return;
+  startRelayOperation(false);
+}
+
+/** The timer's callback; resolves when this tick has done its part (not its operation's). */
 export async function tick(timer: Timer): Promise<void> {
   if (!main.Timer01_started) clearInterval(timer);
 

@@ -4,6 +4,7 @@ import { ClearFirstStart, load_clip, save_clip } from '../store/records';
 import { ShowConfirm } from './dialogs';
 import { redraw } from './redraw';
 import { screen, type PageName } from './screen';
+import { relayNow } from './loop';
 import { outbox_add } from './outbox';
 import { main, share, type TextSelection } from './state';
 
@@ -132,8 +133,9 @@ function setField(text: string, selection: TextSelection | null = null): void {
 }
 
 /**
- * Queues a text for both links and empties the field. A full outbox takes
- * nothing: the field keeps what it holds and the status says why.
+ * Queues a text for both links, empties the field and, over the relay, starts
+ * the post at once rather than on the next tick. A full outbox takes nothing:
+ * the field keeps what it holds and the status says why.
  */
 function queue(text: string): void {
   if (!outbox_add(text)) {
@@ -146,6 +148,7 @@ function queue(text: string): void {
     setField('');
     main.show_msg = share.intLang.sending;
   });
+  relayNow();
 }
 
 /** The send action: the whole field goes. */

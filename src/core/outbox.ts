@@ -1,4 +1,4 @@
-import { utf8Length } from '../lan/httpWrite';
+import { utf8Length } from '../text/utf8';
 import { main, type OutboxEntry } from './state';
 
 export type { OutboxEntry } from './state';
@@ -68,6 +68,15 @@ export function outbox_posting(id: number | undefined): void {
 
 /** A link delivered this entry: it leaves the queue for both links. */
 export function outbox_delivered(id: number): void {
+  remove(id);
+}
+
+/** The relay refused this entry for good: it leaves the queue for both links, and the user gets it back. */
+export function outbox_refused(id: number): void {
+  remove(id);
+}
+
+function remove(id: number): void {
   const box = main.outbox;
   const at = box.entries.findIndex((e) => e.id === id);
   if (box.postingId === id) box.postingId = undefined;

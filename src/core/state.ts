@@ -59,6 +59,17 @@ function newOutbox(): OutboxState {
   return { entries: [], bytes: 0, nextId: 1, postingId: undefined };
 }
 
+/**
+ * `urlModeUpdate`: what the relay knows of the link the computer uses.
+ * Unreported: nothing to tell yet (no LAN activity this run, so the relay's
+ * "WAN" from the registration stands). Due: the mode changed and the loop
+ * reports it on its next free turn. Reported: the relay has the current mode.
+ */
+export const MODE_UNREPORTED = '0';
+export const MODE_REPORT_DUE = '1';
+export const MODE_REPORTED = '2';
+export type ModeReport = typeof MODE_UNREPORTED | typeof MODE_REPORT_DUE | typeof MODE_REPORTED;
+
 export interface PackageInfo {
   version: string;
 }
@@ -78,7 +89,9 @@ function mainStart() {
     sid: '',
     mipSid: '',
     connectMode: 'WAN',
-    urlModeUpdate: '0',
+    urlModeUpdate: MODE_UNREPORTED as ModeReport,
+    /** Counts the reports made due; a report that comes back to a higher count was overtaken. */
+    urlModeChanges: 0,
     urlMode: 'WAN',
     urlRef: '',
     urlPcIP: '',

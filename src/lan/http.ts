@@ -11,7 +11,8 @@ import { serializeResponse } from './httpWrite';
 
 export { HttpError, RequestParser, decodeQuery, latin1, type HttpRequest, type ParserHooks, type ParserLimits } from './httpParse';
 export { defaultHttpOptions, type HttpHandler, type HttpOptions, type HttpResponse, type RequestContext } from './httpTypes';
-export { serializeResponse, STATUS_TEXT, utf8Length } from './httpWrite';
+export { serializeResponse, STATUS_TEXT } from './httpWrite';
+export { utf8Length } from '../text/utf8';
 
 export interface HttpServer {
   /** Give every accepted connection to this. */

@@ -1,6 +1,7 @@
 // The answer side: the status line, the handler's headers in their order, the
 // length and the connection's fate.
 
+import { utf8Length } from '../text/utf8';
 import type { HttpResponse } from './httpTypes';
 
 export const STATUS_TEXT: Record<number, string> = {
@@ -17,21 +18,6 @@ export const STATUS_TEXT: Record<number, string> = {
   503: 'Service Unavailable',
   505: 'HTTP Version Not Supported',
 };
-
-/** Byte length of `s` sent as UTF-8 (a lone surrogate becomes U+FFFD, three bytes). */
-export function utf8Length(s: string): number {
-  let n = s.length;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) n += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      n += 2; // the pair is two UTF-16 units and four bytes
-      i++;
-    } else n += 2;
-  }
-  return n;
-}
 
 /** `keepAlive10`: an HTTP/1.0 peer that asked to keep the connection is told it is kept. */
 export function serializeResponse(res: HttpResponse, close: boolean, keepAlive10 = false): string {

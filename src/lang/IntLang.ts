@@ -60,6 +60,16 @@ export class IntLang implements Texts {
   download_updated = en.download_updated;
   connect = en.connect;
   outbox_full = en.outbox_full;
+  pairing_unknown = en.pairing_unknown;
+  /** Followed by the relay's own reason. */
+  pairing_refused = en.pairing_refused;
+  refused_too_long = en.refused_too_long;
+  refused_unpaired = en.refused_unpaired;
+  /** Followed by the relay's own reason. */
+  refused_other = en.refused_other;
+  /** Follows one of the refused_ reasons. */
+  refused_in_field = en.refused_in_field;
+  refused_on_clipboard = en.refused_on_clipboard;
   /** "{address}" stands for the asking computer's address. */
   lan_allow_ask = en.lan_allow_ask;
 

@@ -42,6 +42,13 @@ export const en = {
   download_updated: 'Please download updated PC program',
   connect: 'Connect',
   outbox_full: 'Too many texts waiting; this one stays here',
+  pairing_unknown: 'The relay does not know this pairing code; scan a new one',
+  pairing_refused: 'The relay refused the pairing: ',
+  refused_too_long: 'Too long for the relay',
+  refused_unpaired: 'The relay no longer knows this pairing; scan a new code',
+  refused_other: 'The relay refused a text: ',
+  refused_in_field: '; the text is back in the field',
+  refused_on_clipboard: '; the text is on the clipboard',
   lan_allow_ask: 'Allow the computer at {address} to exchange text with this phone?',
 };
 
@@ -88,6 +95,13 @@ export const zh: Texts = {
   download_updated: '請下載更新的電腦程序',
   connect: '連接',
   outbox_full: '待發送的文字太多，這段文字已保留',
+  pairing_unknown: '中繼伺服器不認識這個配對碼，請掃描新的配對碼',
+  pairing_refused: '中繼伺服器拒絕配對：',
+  refused_too_long: '文字太長，中繼伺服器無法傳送',
+  refused_unpaired: '中繼伺服器已不認識這個配對，請掃描新的二維碼',
+  refused_other: '中繼伺服器拒絕了一段文字：',
+  refused_in_field: '；文字已放回輸入框',
+  refused_on_clipboard: '；文字已複製到剪貼簿',
   lan_allow_ask: '允許位於 {address} 的電腦與這部手機互傳文字嗎？',
 };
 
@@ -132,6 +146,13 @@ export const ja: Texts = {
   download_updated: '更新されたPCプログラムをダウンロードしてください',
   connect: '接続',
   outbox_full: '送信待ちのテキストが多すぎるため、このテキストは残しています',
+  pairing_unknown: 'リレーサーバーはこのペアリングコードを知りません。新しいコードを読み取ってください',
+  pairing_refused: 'リレーサーバーがペアリングを拒否しました：',
+  refused_too_long: 'リレーサーバーには長すぎます',
+  refused_unpaired: 'リレーサーバーはこのペアリングをもう知りません。新しいコードを読み取ってください',
+  refused_other: 'リレーサーバーがテキストを拒否しました：',
+  refused_in_field: '。テキストは入力欄に戻しました',
+  refused_on_clipboard: '。テキストはクリップボードにあります',
   lan_allow_ask: '{address} のパソコンに、このスマートフォンとのテキストのやり取りを許可しますか？',
 };
 
@@ -176,5 +197,12 @@ export const ko: Texts = {
   download_updated: '업데이트된 PC 프로그램을 다운로드하세요.',
   connect: '연결하다',
   outbox_full: '보낼 텍스트가 너무 많아 이 텍스트는 남겨 두었습니다',
+  pairing_unknown: '릴레이 서버가 이 페어링 코드를 모릅니다. 새 코드를 스캔하세요',
+  pairing_refused: '릴레이 서버가 페어링을 거부했습니다: ',
+  refused_too_long: '릴레이 서버로 보내기에는 너무 깁니다',
+  refused_unpaired: '릴레이 서버가 이 페어링을 더 이상 모릅니다. 새 코드를 스캔하세요',
+  refused_other: '릴레이 서버가 텍스트를 거부했습니다: ',
+  refused_in_field: '. 텍스트를 입력란에 되돌렸습니다',
+  refused_on_clipboard: '. 텍스트는 클립보드에 있습니다',
   lan_allow_ask: '{address} 컴퓨터가 이 휴대폰과 텍스트를 주고받도록 허용할까요?',
 };

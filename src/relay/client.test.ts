@@ -57,9 +57,22 @@ describe('Fetch_data against a relay', () => {
     relay.script(PATH, answer);
     share.send_msg = addressFor(relay.url);
     const r = await Fetch_data();
-    expect(r).toEqual(new Url_data(code, data));
+    expect({ code: r.code, data: r.data }).toEqual({ code, data });
     expect(share.send_msg).toBe('');
     expect(share.isConnectivity).toBe(true);
+  });
+
+  it.each<[string, RelayAnswer, { reason: string; final: boolean } | undefined]>([
+    ['a reason known to be final', reply('ERR', 'text too long'), { reason: 'text too long', final: true }],
+    ['a reason that can pass', reply('ERR', 'queue full'), { reason: 'queue full', final: false }],
+    ['the relay marking a refusal final', reply('ERR', 'over quota', { final: true }), { reason: 'over quota', final: true }],
+    ['the relay marking a known reason temporary', reply('ERR', 'unknown sid', { final: false }), { reason: 'unknown sid', final: false }],
+    ['an accepted reply', reply('OK', 'received'), undefined],
+    ['a status other than 200', { kind: 'status', status: 500, body: '{"code":"ERR","data":"text too long"}' }, undefined],
+  ])('keeps the relay\'s refusal apart from a failed exchange: %s', async (_name, answer, refusal) => {
+    relay.script(PATH, answer);
+    share.send_msg = addressFor(relay.url);
+    expect((await Fetch_data()).refusal).toEqual(refusal);
   });
 
   it('sends one POST with the JSON content type and no body', async () => {

@@ -15,12 +15,29 @@ export const TOTAL_LIMIT_MS = 30_000;
 
 const HEADERS: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
 
-/** What a failed exchange looks like before Fetch_data folds it into "ERR1". */
-const ERR_REPLY = '{"code":"ERR","data":"[ERR]"}';
+
+/**
+ * The relay said no (as opposed to not answering). `final`: sending the same
+ * request again cannot succeed, so the operation must not retry it.
+ */
+export interface Refusal {
+  reason: string;
+  final: boolean;
+}
+
+// Refusals that no retry can change, for relays that do not mark their
+// answers with "final" themselves.
+const FINAL_REASONS = new Set(['text too long', 'value too long', 'unknown sid', 'missing sid', 'missing clip', 'bad mode']);
+
+function refusalOf(reason: string, final: unknown): Refusal {
+  return { reason, final: typeof final === 'boolean' ? final : FINAL_REASONS.has(reason) };
+}
 
 export class Url_data {
   code: string;
   data: string;
+  /** Set when the relay answered and refused; "ERR1" alone cannot tell that from a lost connection. */
+  refusal: Refusal | undefined;
 
   constructor(code: string, data: string) {
     this.code = code;
@@ -32,11 +49,18 @@ export class Url_data {
     if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) {
       throw new TypeError('reply is not a JSON object');
     }
-    const { code, data } = obj as Record<string, unknown>;
+    const { code, data, final } = obj as Record<string, unknown>;
     if (typeof code !== 'string') throw new TypeError('reply member "code" is not a text');
     if (typeof data !== 'string') throw new TypeError('reply member "data" is not a text');
-    return new Url_data(code, data);
+    const record = new Url_data(code, data);
+    if (code !== 'OK' && code !== 'NA') record.refusal = refusalOf(data, final);
+    return record;
   }
+}
+
+/** A failed exchange before Fetch_data folds it into "ERR1": nobody refused, nothing was said. */
+function failedExchange(): Url_data {
+  return new Url_data('ERR', '[ERR]');
 }
 
 function describe(e: unknown): string {
@@ -71,7 +95,7 @@ export async function Fetch_data(): Promise<Url_data> {
 /** The HTTP exchange for `send_msg`; used only by Fetch_data. */
 export async function Fetch_url_data(): Promise<Url_data> {
   const p = platform();
-  let text: string;
+  let text: string | undefined;
   try {
     // Inside the guard: an address that does not parse (a bad relay setting)
     // must end as a failed exchange, not leave the link marked busy.
@@ -80,18 +104,18 @@ export async function Fetch_url_data(): Promise<Url_data> {
     // release() closed the client: a request already under way may finish, a new one may not start.
     if (share.http_client.closed) throw new Error('HTTP client is closed');
     const reply = await p.httpPost(address, HEADERS, { connectMs: CONNECT_LIMIT_MS, totalMs: TOTAL_LIMIT_MS });
-    text = reply.status === 200 ? new TextDecoder('utf-8', { fatal: true }).decode(reply.body) : ERR_REPLY;
+    if (reply.status === 200) text = new TextDecoder('utf-8', { fatal: true }).decode(reply.body);
   } catch (e) {
     p.log(describe(e));
-    text = ERR_REPLY;
   }
-  let record: Url_data;
-  try {
-    record = Url_data.fromJson(JSON.parse(text));
-  } catch (e) {
-    // A 200 whose body is not the reply object is as failed as a 500.
-    p.log(describe(e));
-    record = Url_data.fromJson(JSON.parse(ERR_REPLY));
+  let record = failedExchange();
+  if (text !== undefined) {
+    try {
+      record = Url_data.fromJson(JSON.parse(text));
+    } catch (e) {
+      // A 200 whose body is not the reply object is as failed as a 500.
+      p.log(describe(e));
+    }
   }
   if (record.code === 'NA') record.code = 'OK';
   p.log('result:' + record.data);

@@ -1,10 +1,11 @@
 import { settings } from '../config';
 import { redraw } from '../core/redraw';
-import { main, share } from '../core/state';
+import { main, MODE_REPORTED, share } from '../core/state';
 import { platform } from '../platform/current';
 import { ClearFirstStart, save_sid } from '../store/records';
-import { outbox_delivered, outbox_head, outbox_posting, outbox_size } from '../core/outbox';
-import { Fetch_data, type Url_data } from './client';
+import { outbox_delivered, outbox_head, outbox_posting, outbox_refused, outbox_size } from '../core/outbox';
+import { Fetch_data, type Refusal, type Url_data } from './client';
+import { giveBack } from './refused';
 import { buildQuery } from './encode';
 
 // The four relay operations. Only the loop starts them, after setting
@@ -26,12 +27,20 @@ function address(path: string, pairs: [string, string][]): string {
 
 /**
  * Runs `send_msg`, applies an accepted reply, and frees the link whatever
- * happens. Resolves true when the relay accepted.
+ * happens. A refusal that no retry can change goes to `refusedForGood`; every
+ * other failure leaves the operation's condition for a later tick. Resolves
+ * true when the relay accepted.
  */
-function exchange(apply: (r: Url_data) => void): Promise<boolean> {
+function exchange(apply: (r: Url_data) => void, refusedForGood?: (refusal: Refusal) => void): Promise<boolean> {
   return Fetch_data()
     .then((r) => {
-      if (r.code !== 'OK') return false;
+      if (r.code !== 'OK') {
+        if (r.refusal?.final) {
+          platform().log('Relay refused for good: ' + r.refusal.reason);
+          refusedForGood?.(r.refusal);
+        }
+        return false;
+      }
       apply(r);
       return true;
     })
@@ -66,16 +75,28 @@ export function send_mip(): Promise<boolean> {
   const registering = main.mipSid;
   setReportedAddresses();
   share.send_msg = address(SENDMIP_PATH, registrationQuery(registering));
-  return exchange(() => {
-    // A code scanned while this was out holds a newer SID: keep it for the next tick.
-    if (main.mipSid === registering) main.mipSid = '';
-    main.sid = registering;
-    ClearFirstStart();
-    void save_sid();
-    redraw(() => {
-      main.show_msg = share.intLang.ready;
-    });
-  });
+  return exchange(
+    () => {
+      // A code scanned while this was out holds a newer SID: keep it for the next tick.
+      if (main.mipSid === registering) main.mipSid = '';
+      main.sid = registering;
+      ClearFirstStart();
+      void save_sid();
+      redraw(() => {
+        main.show_msg = share.intLang.ready;
+      });
+    },
+    (refusal) => {
+      // A code the relay does not know (a typo, an ended session) will never
+      // register: stop asking, so the texts of the SID already paired go on.
+      if (main.mipSid !== registering) return;
+      redraw(() => {
+        main.mipSid = '';
+        main.show_msg =
+          refusal.reason === 'unknown sid' ? share.intLang.pairing_unknown : share.intLang.pairing_refused + refusal.reason;
+      });
+    },
+  );
 }
 
 /** Tells the relay that the computer now uses the local link. */
@@ -86,16 +107,20 @@ export function send_mode(): Promise<boolean> {
   }
   setReportedAddresses();
   share.send_msg = address(SENDMIP_PATH, registrationQuery(main.sid));
+  // The mode may change again while this report is out; then it is stale and
+  // the next free turn reports the newer one.
+  const changes = main.urlModeChanges;
   return exchange(() => {
-    main.urlModeUpdate = '2';
+    if (main.urlModeChanges === changes) main.urlModeUpdate = MODE_REPORTED;
   });
 }
 
 /**
  * Posts the head of the outbox (`SendClipWan`). The entry, not its text, is
- * what the reply settles: an accepted text leaves the outbox for both links,
- * a refused one (the relay's queue full, a session it ended) stays at the head
- * for a later post. Resolves true when the relay accepted.
+ * what the reply settles: an accepted text leaves the outbox for both links;
+ * one refused for a while (the relay's queue full, no answer) stays at the head
+ * for a later post; one refused for good (too long for the relay) goes back to
+ * the user, and the texts behind it go on. Resolves true when the relay accepted.
  */
 export function send_clip(): Promise<boolean> {
   const entry = outbox_head();
@@ -111,12 +136,18 @@ export function send_clip(): Promise<boolean> {
     ['sid', main.sid],
     ['clip', entry.text],
   ]);
-  return exchange(() => {
-    outbox_delivered(entry.id);
-    redraw(() => {
-      main.show_msg = outbox_size() === 0 ? share.intLang.sent : share.intLang.sending;
-    });
-  }).finally(() => {
+  return exchange(
+    () => {
+      outbox_delivered(entry.id);
+      redraw(() => {
+        main.show_msg = outbox_size() === 0 ? share.intLang.sent : share.intLang.sending;
+      });
+    },
+    (refusal) => {
+      outbox_refused(entry.id);
+      giveBack(entry.text, refusal);
+    },
+  ).finally(() => {
     if (main.outbox.postingId === entry.id) outbox_posting(undefined);
   });
 }
