@@ -4,8 +4,9 @@ import * as path from 'node:path';
 import { overrideSettings, resetSettings } from '../src/config';
 import { LAN_LAPSE_MS, noteLanRequest } from '../src/core/lanMode';
 import { Timer01_start } from '../src/core/loop';
+import { openDialogs, resetDialogs } from '../src/core/dialogs';
 import { key_press, send_press } from '../src/core/mainPage';
-import { main, resetState } from '../src/core/state';
+import { main, resetState, share } from '../src/core/state';
 import { MyServer } from '../src/lan/server';
 import { installPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node';
@@ -28,6 +29,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   resetState();
+  resetDialogs();
   installPlatform(createNodePlatform({ documentsDir: docs }));
 });
 afterEach(() => {
@@ -195,5 +197,67 @@ describe('one text, one link', () => {
 
     expect(await readTexts(() => relay!.url, sid, 2, 4_000)).toEqual(['for the relay']);
     expect(main.connectMode).toBe('WAN');
+  });
+});
+
+describe('what the relay refuses', () => {
+  let relay: RelayServer | undefined;
+  afterEach(async () => {
+    await relay?.close();
+    relay = undefined;
+  });
+
+  const LONG = 'x'.repeat(100_000);
+
+  it.each<[string, string, string | null]>([
+    ['an empty field takes it back', '', null],
+    ['a draft in the field stays and the text goes to the clipboard', 'draft', LONG],
+  ])('a text too long for the relay: %s, and the texts behind it go on', async (_name, draft, clipboard) => {
+    const plat = createNodePlatform({ documentsDir: docs });
+    installPlatform(plat);
+    relay = await createRelayServer({ host: '127.0.0.1', port: 0 });
+    const sid = await newSession(relay.url);
+    pairPhone(relay.url, sid);
+    Timer01_start();
+    for (const t of [LONG, 'after it', '[BS]']) userSends(t);
+    if (draft !== '') main.textEditing_controller = { text: draft, selection: null };
+
+    expect(await readTexts(() => relay!.url, sid, 2, 5_000)).toEqual(['after it', '[BS]']);
+    await until(() => main.outbox.entries.length === 0);
+    expect(main.outbox.entries).toHaveLength(0);
+    await until(() => plat.clipboardText !== null || clipboard === null);
+    expect(main.textEditing_controller.text).toBe(draft === '' ? LONG : draft);
+    expect(plat.clipboardText).toBe(clipboard);
+    // told in a dialog, which the later texts' "Sent" on the status line does not replace
+    const t = share.intLang;
+    const where = draft === '' ? t.refused_in_field : t.refused_on_clipboard;
+    expect(openDialogs().map((d) => [d.kind, d.message])).toEqual([['error', t.refused_too_long + where]]);
+  });
+
+  it('a pairing code the relay does not know: said once, not retried, and a good code pairs after it', async () => {
+    const plat = createNodePlatform({ documentsDir: docs });
+    installPlatform(plat);
+    relay = await createRelayServer({ host: '127.0.0.1', port: 0 });
+    const first = await newSession(relay.url);
+    pairPhone(relay.url, first);
+    Timer01_start();
+    main.mipSid = 'nosuchsession';
+    const registrations = () => plat.logs.filter((l) => l.includes('/tavrix/sendmip2.php')).length;
+
+    await until(() => main.show_msg === share.intLang.pairing_unknown);
+    expect(main.show_msg).toBe(share.intLang.pairing_unknown);
+    expect(openDialogs().map((d) => d.message)).toEqual([share.intLang.pairing_unknown]);
+    expect(main.mipSid).toBe('');
+    // sending is not held up by the bad code: the pairing the phone had goes on
+    userSends('still paired');
+    expect(await readTexts(() => relay!.url, first, 1, 3_000)).toEqual(['still paired']);
+    await new Promise((r) => setTimeout(r, 2_500));
+    expect(registrations()).toBe(1);
+
+    const second = await newSession(relay.url);
+    main.mipSid = second;
+    await until(() => main.sid === second);
+    userSends('to the new pairing');
+    expect(await readTexts(() => relay!.url, second, 1, 3_000)).toEqual(['to the new pairing']);
   });
 });

@@ -27,7 +27,15 @@ export interface Refusal {
 
 // Refusals that no retry can change, for relays that do not mark their
 // answers with "final" themselves.
-const FINAL_REASONS = new Set(['text too long', 'value too long', 'unknown sid', 'missing sid', 'missing clip', 'bad mode']);
+const FINAL_REASONS = new Set([
+  'text too long',
+  'request too large',
+  'value too long',
+  'unknown sid',
+  'missing sid',
+  'missing clip',
+  'bad mode',
+]);
 
 function refusalOf(reason: string, final: unknown): Refusal {
   return { reason, final: typeof final === 'boolean' ? final : FINAL_REASONS.has(reason) };

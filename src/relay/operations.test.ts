@@ -3,6 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { overrideSettings, resetSettings } from '../config';
+import { LAN_LAPSE_MS, lanModeLapse, noteLanRequest } from '../core/lanMode';
 import { subscribeRedraw } from '../core/redraw';
 import { main, resetState, share } from '../core/state';
 import { installPlatform } from '../platform/current';
@@ -270,6 +271,31 @@ describe('mode report send_mode', () => {
   });
 });
 
+describe('a mode change while the report is out', () => {
+  it.each<[string, ('LAN' | 'WAN')[], string]>([
+    ['no change', [], '2'],
+    ['LAN, then back to WAN', ['WAN'], '1'],
+    ['LAN, WAN and LAN again', ['WAN', 'LAN'], '1'],
+  ])('%s: the report is made again when it was overtaken', async (_name, during, expected) => {
+    Object.assign(main, { sid: 'S', urlModeUpdate: '2', connectMode: 'WAN', lanSeenAt: 0 });
+    noteLanRequest();
+    await withReplyHeld(SENDMIP_PATH, reply('OK', ''), send_mode, () => {
+      for (const mode of during) {
+        if (mode === 'LAN') noteLanRequest();
+        else lanModeLapse(Date.now() + LAN_LAPSE_MS);
+      }
+    });
+    expect(main.urlModeUpdate).toBe(expected);
+    if (expected === '1') {
+      // the next report says the mode the phone is in now
+      relay.script(SENDMIP_PATH, reply('OK', ''));
+      await start(send_mode);
+      expect(relay.requests[1].query.mode).toBe(during[during.length - 1]);
+      expect(main.urlModeUpdate).toBe('2');
+    }
+  });
+});
+
 describe('text post send_clip', () => {
   it('with nothing pending makes no request and frees the link at once', () => {
     main.sid = 'S';
@@ -309,6 +335,53 @@ describe('text post send_clip', () => {
     expect(main.SendClipWan).toBe('hello');
     expect(main.show_msg).toBe(share.intLang.sending);
     expect(share.fetching_data).toBe(false);
+  });
+});
+
+describe('refusals', () => {
+  it.each<[string, string, string, string | null, string]>([
+    ['an empty field takes the text back', '', 'refused_in_field', null, 'too long'],
+    ['a draft stays; the text goes to the clipboard', 'draft', 'refused_on_clipboard', 'too long', 'draft'],
+  ])('a text refused for good leaves the outbox: %s', async (_name, field, where, clipboard, fieldAfter) => {
+    main.sid = 'S';
+    outbox_add('too long');
+    outbox_add('next');
+    main.textEditing_controller = { text: field, selection: null };
+    relay.script(SENDCLIP_PATH, reply('ERR', 'text too long'));
+    expect(await start(send_clip)).toBe(false);
+    expect(main.SendClipWan).toBe('next');
+    expect(main.textEditing_controller.text).toBe(fieldAfter);
+    await new Promise((r) => setImmediate(r));
+    expect(p.clipboardText).toBe(clipboard);
+    const t = share.intLang;
+    expect(main.show_msg).toBe(t.refused_too_long + t[where as 'refused_in_field' | 'refused_on_clipboard']);
+  });
+
+  it.each([
+    ['queue full', reply('ERR', 'queue full')],
+    ['a relay that marks its refusal temporary', reply('ERR', 'text too long', { final: false })],
+  ])('keeps a text refused for a while at the head: %s', async (_name, answer) => {
+    main.sid = 'S';
+    outbox_add('hello');
+    relay.script(SENDCLIP_PATH, answer);
+    await start(send_clip);
+    expect(main.SendClipWan).toBe('hello');
+    expect(main.show_msg).toBe(share.intLang.sending);
+  });
+
+  it.each<[string, RelayAnswer, string, string]>([
+    ['unknown', reply('ERR', 'unknown sid'), '', 'pairing_unknown'],
+    ['refused for another final reason', reply('ERR', 'bad mode'), '', 'pairing_refused'],
+    ['refused for a while', reply('ERR', 'busy', { final: false }), 'NEWSID', ''],
+  ])('a registration %s', async (_name, answer, mipSidAfter, message) => {
+    main.sid = 'OLD';
+    main.mipSid = 'NEWSID';
+    relay.script(SENDMIP_PATH, answer);
+    await start(send_mip);
+    expect(main.mipSid).toBe(mipSidAfter);
+    expect(main.sid).toBe('OLD'); // the pairing the phone had goes on
+    if (message === 'pairing_unknown') expect(main.show_msg).toBe(share.intLang.pairing_unknown);
+    if (message === 'pairing_refused') expect(main.show_msg).toBe(share.intLang.pairing_refused + 'bad mode');
   });
 });
 

@@ -1,4 +1,5 @@
 import { settings } from '../config';
+import { ShowError } from '../core/dialogs';
 import { redraw } from '../core/redraw';
 import { main, MODE_REPORTED, share } from '../core/state';
 import { platform } from '../platform/current';
@@ -95,6 +96,8 @@ export function send_mip(): Promise<boolean> {
         main.show_msg =
           refusal.reason === 'unknown sid' ? share.intLang.pairing_unknown : share.intLang.pairing_refused + refusal.reason;
       });
+      // The status soon says "Sent" for the pairing the phone still has.
+      void ShowError(undefined, main.show_msg);
     },
   );
 }

@@ -1,3 +1,4 @@
+import { ShowError } from '../core/dialogs';
 import { redraw } from '../core/redraw';
 import { main, share } from '../core/state';
 import { platform } from '../platform/current';
@@ -7,11 +8,12 @@ import type { Refusal } from './client';
 // go on; it must not vanish with it. An empty field takes it back, where the
 // user can shorten it or send it over the LAN. A field the user is writing in
 // is not overwritten: the text goes to the clipboard instead. Either way the
-// status says why and where the text is.
+// user is told why and where the text is, in a dialog as well as the status:
+// the texts behind it soon set the status to "Sent".
 
 function why(refusal: Refusal): string {
   const t = share.intLang;
-  if (refusal.reason === 'text too long') return t.refused_too_long;
+  if (refusal.reason === 'text too long' || refusal.reason === 'request too large') return t.refused_too_long;
   if (refusal.reason === 'unknown sid') return t.refused_unpaired;
   return t.refused_other + refusal.reason;
 }
@@ -24,11 +26,13 @@ export function giveBack(text: string, refusal: Refusal): void {
       main.textEditing_controller = { text, selection: null };
       main.show_msg = reason + t.refused_in_field;
     });
+    void ShowError(undefined, main.show_msg);
     return;
   }
   redraw(() => {
     main.show_msg = reason + t.refused_on_clipboard;
   });
+  void ShowError(undefined, main.show_msg);
   platform()
     .clipboard.writeText(text)
     .catch((e: unknown) => {
