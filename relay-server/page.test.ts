@@ -212,7 +212,7 @@ maybe('the computer page in Chromium', () => {
     await page.waitForSelector('#phone-state[data-state="waiting"]');
     // The old session is gone from the relay: the phone still on it has its text refused and keeps it.
     expect((await request(`${relay.url}/api/session?sid=${sid}`)).status).toBe(404);
-    expect(await phonePost(sid, 'kept on the phone')).toEqual({ code: 'ERR', data: 'unknown sid' });
+    expect(await phonePost(sid, 'kept on the phone')).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
     // Paired again, the phone's text goes to the new session and shows.
     sid = fresh!.slice(fresh!.indexOf('@') + 1);
     expect((await phonePost(sid, 'kept on the phone')).code).toBe('OK');

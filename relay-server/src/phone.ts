@@ -4,7 +4,9 @@ import type { SessionStore } from './store/types';
 import { checkText } from './text';
 
 // The three scripts the phone calls. They answer every request with a code and
-// a short data text; a refusal ("ERR") leaves the session's texts as they were.
+// a short data text; a refusal ("ERR") leaves the session's texts as they were
+// and says whether it is final: the phone gives a text refused for good back to
+// its user, and keeps one refused for a while to post again later.
 
 export const PHONE_PATHS = ['/tavrix/sendmip2.php', '/tavrix/sendclip2.php', '/tavrix/getpcclip2.php'] as const;
 export type PhonePath = (typeof PHONE_PATHS)[number];
@@ -13,9 +15,13 @@ export function isPhonePath(path: string): path is PhonePath {
   return (PHONE_PATHS as readonly string[]).includes(path);
 }
 
-export interface PhoneOutcome {
-  code: string;
+export type PhoneOutcome = { code: 'OK' | 'NA'; data: string } | PhoneRefusal;
+
+/** final: the same request sent again cannot succeed (false: it may, later). */
+export interface PhoneRefusal {
+  code: 'ERR';
   data: string;
+  final: boolean;
 }
 
 // Reported values are shown on the computer page; a sane bound keeps one
@@ -23,7 +29,9 @@ export interface PhoneOutcome {
 const MAX_FIELD = 256;
 const MODES = new Set(['WAN', 'LAN']);
 
-const err = (reason: string): PhoneOutcome => ({ code: 'ERR', data: reason });
+// Everything refused below is about the request itself, so it is final; only a
+// full queue can pass later.
+const err = (reason: string, final = true): PhoneRefusal => ({ code: 'ERR', data: reason, final });
 
 export async function handlePhone(
   path: PhonePath,
@@ -57,7 +65,7 @@ export async function handlePhone(
       const queued = await store.enqueue(sid, clip, now);
       if (!queued.known) return err('unknown sid');
       // The phone keeps a refused text and posts it again later.
-      if (queued.full) return err('queue full');
+      if (queued.full) return err('queue full', false);
       onTextForComputer(sid);
       return { code: 'OK', data: 'received' };
     }

@@ -142,7 +142,7 @@ describe.each(stores)('a burst from the phone, $name store', ({ store, skip }) =
     const r = await relay({ store: await store(), queue: { maxTexts: 3, maxBytes: 64 * 1024 } });
     const sid = await newSession(r.url);
     for (const t of ['a', 'b', 'c']) expect((await postClip(r.url, sid, t)).code).toBe('OK');
-    expect(await postClip(r.url, sid, 'd')).toEqual({ code: 'ERR', data: 'queue full' });
+    expect(await postClip(r.url, sid, 'd')).toEqual({ code: 'ERR', data: 'queue full', final: false });
     const pc = computer(() => r.url, sid);
     // The phone keeps posting its refused text; it goes in once the computer has taken the first ones.
     await phoneBurst(r.url, sid, ['d', 'e']);
@@ -155,7 +155,7 @@ describe.each(stores)('a burst from the phone, $name store', ({ store, skip }) =
     const old = await newSession(r.url);
     expect((await postClip(r.url, old, 'before')).code).toBe('OK');
     expect((await request(`${r.url}/api/session?sid=${old}`, { method: 'DELETE' })).json()).toEqual({ ok: true });
-    expect(await postClip(r.url, old, 'after')).toEqual({ code: 'ERR', data: 'unknown sid' });
+    expect(await postClip(r.url, old, 'after')).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
     expect((await request(`${r.url}/api/session?sid=${old}`)).status).toBe(404);
     expect((await request(`${r.url}/api/text?sid=${old}`)).status).toBe(404);
     const fresh = await newSession(r.url);
@@ -227,7 +227,7 @@ describe.each(stores)('a burst from the phone, $name store', ({ store, skip }) =
       await request(`${b.url}/api/text`, { method: 'POST', body: JSON.stringify({ sid, text: 'to the phone' }), headers: { 'Content-Type': 'application/json' } });
       expect((await request(`${a.url}/tavrix/getpcclip2.php?sid=${sid}`, { method: 'POST' })).json()).toEqual({ code: 'OK', data: 'to the phone' });
       expect((await request(`${a.url}/api/session?sid=${sid}`, { method: 'DELETE' })).status).toBe(200);
-      expect(await postClip(b.url, sid, 'late')).toEqual({ code: 'ERR', data: 'unknown sid' });
+      expect(await postClip(b.url, sid, 'late')).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
     } finally {
       await Promise.all([a.stop(), b.stop()]);
     }

@@ -7,6 +7,8 @@ import type { ServerResponse } from 'node:http';
 export interface PhoneReply {
   code: string;
   data: string;
+  /** Only on "ERR": true when sending the same request again cannot succeed. */
+  final?: boolean;
 }
 
 function common(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
@@ -28,13 +30,14 @@ export function sendBytes(res: ServerResponse, type: string, body: Buffer | stri
 }
 
 /** The phone's answer: always status 200; the outcome is in "code". */
-export function phoneAnswer(code: string, data: string): string {
-  return JSON.stringify({ code, data } satisfies PhoneReply);
+export function phoneAnswer(reply: PhoneReply): string {
+  const { code, data, final } = reply;
+  return JSON.stringify(final === undefined ? { code, data } : { code, data, final });
 }
 
 /** A whole HTTP response for a socket that never became a request (an over-long request line). */
-export function rawPhoneAnswer(code: string, data: string): string {
-  const body = phoneAnswer(code, data);
+export function rawPhoneAnswer(reply: PhoneReply): string {
+  const body = phoneAnswer(reply);
   return (
     'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n' +
     `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`

@@ -155,7 +155,7 @@ describe('the phone scripts', () => {
     const r = await relay();
     const { sid } = await newSession(r);
     expect(await phone(r, 'getpcclip2.php', `sid=${sid}`, 'GET')).toEqual({ code: 'NA', data: '[NA]' });
-    expect(await phone(r, 'sendclip2.php', `sid=${sid}&clip=x`, 'PUT')).toEqual({ code: 'ERR', data: 'method not allowed' });
+    expect(await phone(r, 'sendclip2.php', `sid=${sid}&clip=x`, 'PUT')).toEqual({ code: 'ERR', data: 'method not allowed', final: true });
     expect(await readText(r, sid)).toEqual(NONE);
   });
 
@@ -191,7 +191,7 @@ describe('the phone scripts', () => {
     expect(Buffer.byteLength(full)).toBe(MAX_TEXT_BYTES);
     expect(await postClip(r, sid, full)).toEqual({ code: 'OK', data: 'received' });
     expect(await readText(r, sid)).toEqual({ texts: [{ seq: 1, text: full }] });
-    expect(await postClip(r, sid, full + 'b')).toEqual({ code: 'ERR', data: 'text too long' });
+    expect(await postClip(r, sid, full + 'b')).toEqual({ code: 'ERR', data: 'text too long', final: true });
     expect(await readText(r, sid, 0, 1)).toEqual(NONE);
   });
 
@@ -201,12 +201,12 @@ describe('the phone scripts', () => {
     const line = `POST /tavrix/sendclip2.php?sid=${sid}&clip=${'%41'.repeat(MAX_TEXT_BYTES * 2)} HTTP/1.1\r\nHost: x\r\n\r\n`;
     const answer = await rawExchange(r.port, line);
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 'ERR', data: 'request too large' });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 'ERR', data: 'request too large', final: true });
     expect(await readText(r, sid)).toEqual(NONE);
   });
 });
 
-describe('bad phone requests get "ERR" and a reason, and change nothing', () => {
+describe('bad phone requests get a final "ERR" with a reason, and change nothing', () => {
   const SID = '$SID';
   const other = 'Z'.repeat(32);
   const cases: [string, string, string][] = [
@@ -237,7 +237,7 @@ describe('bad phone requests get "ERR" and a reason, and change nothing', () => 
     const { sid } = await newSession(r);
     await postJson(r.url + '/api/text', { sid, text: 'kept for the phone' });
     const before = await state(r, sid);
-    expect(await phone(r, script, query.split(SID).join(sid))).toEqual({ code: 'ERR', data: reason });
+    expect(await phone(r, script, query.split(SID).join(sid))).toEqual({ code: 'ERR', data: reason, final: true });
     const after = await state(r, sid);
     expect({ ...after, now: 0 }).toEqual({ ...before, now: 0 });
     expect(await readText(r, sid)).toEqual(NONE);
@@ -354,7 +354,7 @@ describe('sessions', () => {
     const { sid } = await newSession(r);
     await postClip(r, sid, 'x');
     await new Promise((res) => setTimeout(res, 450));
-    expect(await poll(r, sid)).toEqual({ code: 'ERR', data: 'unknown sid' });
+    expect(await poll(r, sid)).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
     expect((await request(`${r.url}/api/session?sid=${sid}`)).status).toBe(404);
   });
 
@@ -423,7 +423,7 @@ describe('the log', () => {
     const r = await relay({ store: { redisUrl: own.url } });
     const { sid } = await newSession(r);
     await own.stop();
-    expect(await poll(r, sid)).toEqual({ code: 'ERR', data: 'relay unavailable' });
+    expect(await poll(r, sid)).toEqual({ code: 'ERR', data: 'relay unavailable', final: false });
     const res = await request(`${r.url}/api/session?sid=${sid}`);
     expect([res.status, res.json()]).toEqual([503, { error: 'relay unavailable' }]);
     expect(logs.some((l) => l.startsWith('request failed:'))).toBe(true);

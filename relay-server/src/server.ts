@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { handlePageApi, type PageContext } from './pageApi';
 import { handlePhone, isPhonePath } from './phone';
 import { splitTarget } from './query';
-import { phoneAnswer, rawPhoneAnswer, sendBytes, sendJson } from './reply';
+import { phoneAnswer, rawPhoneAnswer, sendBytes, sendJson, type PhoneReply } from './reply';
 import { memoryStore } from './store/memory';
 import { redisStore } from './store/redis';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits, type SessionStore } from './store/types';
@@ -107,7 +107,7 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
     route(reqPath, query, req, res, (code) => (outcome = code)).catch((e: unknown) => {
       log('request failed: ' + (e instanceof Error ? e.message : String(e)));
       if (res.headersSent) res.destroy();
-      else if (isPhonePath(reqPath)) sendPhone(res, 'ERR', 'relay unavailable');
+      else if (isPhonePath(reqPath)) sendPhone(res, { code: 'ERR', data: 'relay unavailable', final: false });
       else sendJson(res, 503, { error: 'relay unavailable' });
     });
   };
@@ -143,11 +143,11 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
       req.resume();
       if (req.method !== 'POST' && req.method !== 'GET') {
         note('ERR');
-        return sendPhone(res, 'ERR', 'method not allowed');
+        return sendPhone(res, { code: 'ERR', data: 'method not allowed', final: true });
       }
       const out = await handlePhone(reqPath, query, store, Date.now(), (sid) => wake.notify(sid));
       note(out.code);
-      return sendPhone(res, out.code, out.data);
+      return sendPhone(res, out);
     }
     if (reqPath.startsWith('/api/')) return handlePageApi(ctx, reqPath, query, req, res);
     req.resume();
@@ -173,7 +173,7 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
       return;
     }
     // A phone whose request line is too long still gets the answer it can read.
-    if (err.code === 'HPE_HEADER_OVERFLOW') socket.write(rawPhoneAnswer('ERR', 'request too large'));
+    if (err.code === 'HPE_HEADER_OVERFLOW') socket.write(rawPhoneAnswer({ code: 'ERR', data: 'request too large', final: true }));
     else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.write('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.write('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     // Closed from this side once the answer is out: a client that never reads
@@ -220,6 +220,6 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
   };
 }
 
-function sendPhone(res: http.ServerResponse, code: string, data: string): void {
-  sendBytes(res, 'application/json; charset=utf-8', phoneAnswer(code, data));
+function sendPhone(res: http.ServerResponse, reply: PhoneReply): void {
+  sendBytes(res, 'application/json; charset=utf-8', phoneAnswer(reply));
 }
