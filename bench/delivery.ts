@@ -6,10 +6,13 @@
 //    page with held GETs and the page polling at a fixed interval ("?poll=1",
 //    the earlier behaviour) run in the same run, in alternating rounds.
 // 2. Phone → relay: the engine with its one-second loop and the reference
-//    relay on 127.0.0.1; a burst of twenty keys is timed from the first press
-//    to the moment the computer page's long poll has all twenty.
+//    relay on 127.0.0.1, read by a long poll as the computer page does. Single
+//    texts at random moments and a burst of twenty keys (first press to the
+//    twentieth on the page), each sent as the app sends them (the post starts
+//    at once) and, as the baseline in the same run, queued for the loop's next
+//    tick alone.
 //
-//   npm run bench:delivery      (DELIVERY_TEXTS=60 per round by default)
+//   npm run bench:delivery      (DELIVERY_TEXTS=60 LAN and DELIVERY_WAN_TEXTS=30 WAN texts per round by default)
 
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -17,7 +20,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { createRelayServer } from '../relay-server/src/server';
 import { overrideSettings } from '../src/config';
 import { Timer01_start } from '../src/core/loop';
-import { key_press, type KeyName } from '../src/core/mainPage';
+import { key_press, send_press, type KeyName } from '../src/core/mainPage';
 import { outbox_add } from '../src/core/outbox';
 import { main, resetState, share } from '../src/core/state';
 import { MyServer } from '../src/lan/server';
@@ -29,6 +32,8 @@ const TEXTS = Number(process.env.DELIVERY_TEXTS ?? 60);
 const ROUNDS = 2;
 const GAP_MS: [number, number] = [20, 400];
 const BURST_ROUNDS = 3;
+const WAN_TEXTS = Number(process.env.DELIVERY_WAN_TEXTS ?? 30);
+const WAN_GAP_MS: [number, number] = [20, 1200];
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -149,7 +154,8 @@ function postJson<T>(url: string): Promise<T> {
   });
 }
 
-async function relayBurst(url: string): Promise<number> {
+/** A phone paired with a fresh session of the relay, its loop running. */
+async function pairedPhone(url: string): Promise<string> {
   resetState();
   installPlatform(createNodePlatform({ interfaces: [] }));
   overrideSettings({ relayBaseUrl: url });
@@ -164,44 +170,148 @@ async function relayBurst(url: string): Promise<number> {
   if (main.sid !== sid) throw new Error('the phone did not register');
   main.buttonenabled = true;
   Timer01_start();
-  // a moment into the loop's second, as a person's press would fall
-  await sleep(1000 + Math.random() * 1000);
-  const keys: KeyName[] = ['BS', 'BS', 'CR', 'LT', 'RT', 'UP', 'DN', 'SP', 'ESC', 'CR'];
-  const burst = [...keys, ...keys];
-  const t0 = now();
-  for (const k of burst) key_press(k);
-  const got: string[] = [];
-  let after = 0;
-  const deadline = Date.now() + 30_000;
-  while (got.length < burst.length) {
-    if (Date.now() > deadline) throw new Error('the relay had ' + got.length + ' of ' + burst.length);
-    const { texts } = await getJson<{ texts: { seq: number; text: string }[] }>(`${url}/api/text?sid=${sid}&after=${after}&wait=5000`);
-    for (const t of texts) {
-      got.push(t.text);
-      after = t.seq;
-    }
-  }
-  const ms = now() - t0;
+  return sid;
+}
+
+function stopPhone(): void {
   main.Timer01_started = false;
   if (main.Timer01 !== undefined) clearInterval(main.Timer01);
-  if (got.join(' ') !== burst.map((k) => '[' + k + ']').join(' ')) throw new Error('out of order: ' + got.join(' '));
-  return ms;
+}
+
+/** The computer page's side: a long poll held all the time, each text stamped as it arrives. */
+function startReader(url: string, sid: string) {
+  const arrivals: { text: string; at: number }[] = [];
+  let running = true;
+  const done = (async () => {
+    let after = 0;
+    while (running) {
+      const { texts } = await getJson<{ texts: { seq: number; text: string }[] }>(`${url}/api/text?sid=${sid}&after=${after}&wait=1000`);
+      const at = now();
+      for (const t of texts) {
+        arrivals.push({ text: t.text, at });
+        after = t.seq;
+      }
+    }
+  })();
+  return {
+    arrivals,
+    async waitFor(count: number): Promise<void> {
+      const deadline = Date.now() + 30_000;
+      while (arrivals.length < count) {
+        if (Date.now() > deadline) throw new Error('the relay had ' + arrivals.length + ' of ' + count);
+        await sleep(1);
+      }
+    },
+    async stop(): Promise<void> {
+      running = false;
+      await done;
+    },
+  };
+}
+
+// "now": the send as the app makes it, which starts the post at once. "tick":
+// the same text queued without that start, so only the loop's next tick posts
+// it, as every text went before; the baseline.
+type WanVariant = 'now' | 'tick';
+
+function send(variant: WanVariant, text: string): void {
+  if (variant === 'tick') {
+    outbox_add(text);
+    return;
+  }
+  const key = /^\[([A-Z]+)\]$/.exec(text);
+  if (key) {
+    key_press(key[1] as KeyName);
+  } else {
+    main.textEditing_controller = { text, selection: null };
+    send_press();
+  }
+}
+
+async function wanSingles(url: string, variant: WanVariant): Promise<number[]> {
+  const sid = await pairedPhone(url);
+  const reader = startReader(url, sid);
+  const latencies: number[] = [];
+  try {
+    for (let k = 0; k < WAN_TEXTS; k++) {
+      // a random moment of the loop's second, as a person's press would fall
+      await sleep(WAN_GAP_MS[0] + Math.random() * (WAN_GAP_MS[1] - WAN_GAP_MS[0]));
+      const text = k % 3 === 2 ? '[BS]' : `${variant} ${k}`;
+      const sent = now();
+      send(variant, text);
+      await reader.waitFor(k + 1);
+      const got = reader.arrivals[k];
+      if (got.text !== text) throw new Error(`expected ${text}, the relay had ${got.text}`);
+      latencies.push(got.at - sent);
+    }
+  } finally {
+    stopPhone();
+    await reader.stop();
+  }
+  return latencies;
+}
+
+async function wanBurst(url: string, variant: WanVariant): Promise<number> {
+  const sid = await pairedPhone(url);
+  const reader = startReader(url, sid);
+  try {
+    await sleep(1000 + Math.random() * 1000);
+    const keys: KeyName[] = ['BS', 'BS', 'CR', 'LT', 'RT', 'UP', 'DN', 'SP', 'ESC', 'CR'];
+    const burst = [...keys, ...keys].map((k) => '[' + k + ']');
+    const t0 = now();
+    for (const k of burst) send(variant, k);
+    await reader.waitFor(burst.length);
+    const got = reader.arrivals.map((a) => a.text);
+    if (got.join(' ') !== burst.join(' ')) throw new Error('out of order: ' + got.join(' '));
+    return reader.arrivals[burst.length - 1].at - t0;
+  } finally {
+    stopPhone();
+    await reader.stop();
+  }
 }
 
 async function relayBench(): Promise<void> {
   const relay = await createRelayServer({ host: '127.0.0.1', port: 0, store: 'memory' });
-  console.log(`\nphone → relay: a burst of 20 keys through the engine's loop and the reference relay (memory store), ${BURST_ROUNDS} rounds`);
-  const times: number[] = [];
+  const label = { now: 'sent at once   ', tick: 'tick (baseline)' };
   try {
-    for (let k = 0; k < BURST_ROUNDS; k++) {
-      const ms = await relayBurst(relay.url);
-      times.push(ms);
-      console.log(`  round ${k + 1}  all 20 on the computer page after ${ms.toFixed(0)} ms`);
+    console.log(
+      `\nphone → relay → computer page's long poll, reference relay on 127.0.0.1 (memory store)\n` +
+        `single texts and keys: ${WAN_TEXTS} per round at random moments (gaps ${WAN_GAP_MS[0]}–${WAN_GAP_MS[1]} ms), ${ROUNDS} rounds each`,
+    );
+    const singles = { now: [] as number[], tick: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: WanVariant[] = round % 2 === 0 ? ['now', 'tick'] : ['tick', 'now'];
+      for (const v of order) {
+        const l = await wanSingles(relay.url, v);
+        singles[v].push(...l);
+        const s = summary(l);
+        console.log(`  round ${round + 1} ${label[v]} median ${s.median.toFixed(1).padStart(6)} ms  p95 ${s.p95.toFixed(1).padStart(6)} ms`);
+      }
     }
+    const n = summary(singles.now);
+    const t = summary(singles.tick);
+    console.log(`  ${label.now}  median ${n.median.toFixed(1)} ms  p95 ${n.p95.toFixed(1)} ms  over ${singles.now.length} texts`);
+    console.log(`  ${label.tick}  median ${t.median.toFixed(1)} ms  p95 ${t.p95.toFixed(1)} ms  over ${singles.tick.length} texts`);
+    console.log(`  ratio tick / at once: median ${(t.median / n.median).toFixed(1)}x, p95 ${(t.p95 / n.p95).toFixed(1)}x`);
+
+    console.log(`a burst of 20 keys, first press to the 20th on the computer page, ${BURST_ROUNDS} rounds each`);
+    const bursts = { now: [] as number[], tick: [] as number[] };
+    for (let round = 0; round < BURST_ROUNDS; round++) {
+      const order: WanVariant[] = round % 2 === 0 ? ['now', 'tick'] : ['tick', 'now'];
+      for (const v of order) {
+        const ms = await wanBurst(relay.url, v);
+        bursts[v].push(ms);
+        console.log(`  round ${round + 1} ${label[v]} all 20 after ${ms.toFixed(0).padStart(5)} ms`);
+      }
+    }
+    const bn = summary(bursts.now).median;
+    const bt = summary(bursts.tick).median;
+    console.log(`  ${label.now}  median ${bn.toFixed(0)} ms, worst ${Math.max(...bursts.now).toFixed(0)} ms`);
+    console.log(`  ${label.tick}  median ${bt.toFixed(0)} ms, worst ${Math.max(...bursts.tick).toFixed(0)} ms`);
+    console.log(`  ratio tick / at once: ${(bt / bn).toFixed(1)}x`);
   } finally {
     await relay.close();
   }
-  console.log(`  median ${summary(times).median.toFixed(0)} ms (the first post waits for the loop's next tick, at most 1 s)`);
 }
 
 async function run(): Promise<void> {
