@@ -9,6 +9,7 @@ import * as records from '../store/records';
 import { reply, startRelayDouble, type RelayDouble, type RelayRequest } from '../../test/relayDouble';
 import { openDialogs, resetDialogs } from './dialogs';
 import { tick, Timer01_event, Timer01_start } from './loop';
+import { key_press, send_press } from './mainPage';
 import { onLifecycle } from './startup';
 import { main, resetState, share } from './state';
 
@@ -206,6 +207,64 @@ describe('no relay request while one is in flight', () => {
     ]);
     expect(relay.requests[3].query.clip).toBe('newer');
     expect(relay.maxInFlight).toBe(1);
+  });
+});
+
+describe('a send does not wait for the tick', () => {
+  beforeEach(() => {
+    Object.assign(main, { sid: 'SID', urlModeUpdate: '2', time01: 1, buttonenabled: true });
+  });
+
+  function sendText(text: string): void {
+    main.textEditing_controller = { text, selection: null };
+    send_press();
+  }
+
+  it('posts a text and each key of a burst with no tick in between, in order', async () => {
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    Timer01_start();
+    sendText('hello');
+    key_press('BS');
+    key_press('BS');
+    await settle();
+    await settle();
+    expect(relay.requests.map((r) => r.query.clip)).toEqual(['hello', '[BS]', '[BS]']);
+    expect(relay.maxInFlight).toBe(1);
+  });
+
+  it('lets a due mode report and registration go first, then the text, still with no tick', async () => {
+    relay.script(SENDMIP_PATH, reply('OK', ''));
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    main.urlModeUpdate = '1';
+    main.mipSid = 'NEW';
+    Timer01_start();
+    sendText('after them');
+    for (let i = 0; i < 4; i++) await settle();
+    expect(relay.requests.map((r) => [r.path, r.query.sid])).toEqual([
+      [SENDMIP_PATH, 'SID'],
+      [SENDMIP_PATH, 'NEW'],
+      [SENDCLIP_PATH, 'NEW'],
+    ]);
+  });
+
+  it('leaves a failed post to the tick: a relay that refuses is asked once a second, not in a loop', async () => {
+    refuseAll();
+    Timer01_start();
+    sendText('hello');
+    await settle();
+    await settle();
+    expect(relay.requests).toHaveLength(1);
+    await seconds(3);
+    expect(relay.requests).toHaveLength(4);
+  });
+
+  it('starts nothing while the app is in the background', async () => {
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    Timer01_start();
+    main.AppState = 'paused';
+    sendText('later');
+    await settle();
+    expect(relay.requests).toHaveLength(0);
   });
 });
 
