@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseStartArgs } from './start';
-import { exportStaleReason } from './webExport';
+import { buildSettings, exportStaleReason, writeSettingsStamp } from './webExport';
 
 describe('npm start arguments', () => {
   it('defaults to the documented ports on loopback', () => {
@@ -54,23 +54,45 @@ describe('web export staleness', () => {
     await fs.utimes(p, t, t);
   }
 
-  it('is stale with no build, current after one, stale again when a source changes', async () => {
-    expect(await exportStaleReason(web, root)).toMatch(/no web build/);
+  /** A finished build, made with these settings, some time after the sources were written. */
+  async function built(settings = buildSettings({})) {
     await touch(path.join(root, 'src', 'core', 'a.ts'), 60);
     await fs.mkdir(web, { recursive: true });
     await fs.writeFile(path.join(web, 'index.html'), '');
-    // built a while ago: file times are coarse, and a source written in the same tick would not be newer
+    await writeSettingsStamp(web, settings);
     await touch(path.join(web, 'index.html'), 30);
-    expect(await exportStaleReason(web, root)).toBeUndefined();
+  }
+
+  it('is stale with no build, current after one, stale again when a source changes', async () => {
+    const settings = buildSettings({});
+    expect(await exportStaleReason(web, root, settings)).toMatch(/no web build/);
+    // built a while ago: file times are coarse, and a source written in the same tick would not be newer
+    await built(settings);
+    expect(await exportStaleReason(web, root, settings)).toBeUndefined();
     await fs.writeFile(path.join(root, 'src', 'core', 'a.ts'), 'y');
-    expect(await exportStaleReason(web, root)).toMatch(/sources changed/);
+    expect(await exportStaleReason(web, root, settings)).toMatch(/sources changed/);
   });
 
   it('does not rebuild for a changed test file', async () => {
-    await touch(path.join(root, 'src', 'core', 'a.ts'), 60);
-    await fs.mkdir(web, { recursive: true });
-    await fs.writeFile(path.join(web, 'index.html'), '');
+    await built();
     await fs.writeFile(path.join(root, 'src', 'core', 'a.test.ts'), 'test');
-    expect(await exportStaleReason(web, root)).toBeUndefined();
+    expect(await exportStaleReason(web, root, buildSettings({}))).toBeUndefined();
+  });
+
+  it.each([
+    ['the download address (another relay port)', { TAVRIX_DOWNLOAD_URL: 'http://127.0.0.1:8100/download' }, 'TAVRIX_DOWNLOAD_URL'],
+    ['the relay address', { TAVRIX_RELAY_URL: 'https://relay.example' }, 'TAVRIX_RELAY_URL'],
+    ['the web site', { TAVRIX_WEB_URL: 'https://example.org' }, 'TAVRIX_WEB_URL'],
+    ['the support address', { TAVRIX_SUPPORT_EMAIL: 'help@example.org' }, 'TAVRIX_SUPPORT_EMAIL'],
+  ])('is stale when %s differs from the build, sources unchanged', async (_what, env, name) => {
+    await built(buildSettings({}));
+    expect(await exportStaleReason(web, root, buildSettings({}))).toBeUndefined();
+    expect(await exportStaleReason(web, root, buildSettings(env))).toBe(`build-time setting changed: ${name}`);
+  });
+
+  it('is stale when the build does not say what it was built with', async () => {
+    await built();
+    await fs.rm(path.join(web, '.build-settings.json'));
+    expect(await exportStaleReason(web, root, buildSettings({}))).toMatch(/settings of the last web build are not known/);
   });
 });

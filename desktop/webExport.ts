@@ -2,21 +2,73 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-// The web export is rebuilt only when it is missing or older than what goes
-// into it, since a build takes a while and most starts change nothing.
+// The web export is rebuilt only when it is missing, older than what goes into
+// it, or built with other build-time settings, since a build takes a while and
+// most starts change nothing.
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
+/** The Metro config of the preview's build: the project's own, with a cache of its own. */
+export const WEB_METRO_CONFIG = path.join(__dirname, 'metro.config.js');
+/** That cache: inside the project, never the machine-wide one in the temp folder (kept in sync with desktop/metro.config.js). */
+export const WEB_CACHE_DIR = path.join(PROJECT_ROOT, 'node_modules', '.cache', 'tavrix-web-metro');
 
 /** Where the preview's app sends the user for the computer program: its page on the preview's relay. */
 export const PREVIEW_DOWNLOAD_URL = 'http://127.0.0.1:8000/download';
-const SETTINGS_STAMP = '.download-url';
 
-function downloadUrl(): string {
-  return process.env.TAVRIX_DOWNLOAD_URL || PREVIEW_DOWNLOAD_URL;
+/** What app.config.ts builds into the app from the environment. */
+export const BUILD_SETTINGS = ['TAVRIX_RELAY_URL', 'TAVRIX_DOWNLOAD_URL', 'TAVRIX_WEB_URL', 'TAVRIX_SUPPORT_EMAIL'] as const;
+export type BuildSettings = Record<(typeof BUILD_SETTINGS)[number], string>;
+const SETTINGS_STAMP = '.build-settings.json';
+type Env = Record<string, string | undefined>;
+
+/** The build-time settings a build started now gets; unset ones are empty (the app's defaults). */
+export function buildSettings(env: Env = process.env): BuildSettings {
+  const s = {} as BuildSettings;
+  for (const name of BUILD_SETTINGS) s[name] = env[name] ?? '';
+  s.TAVRIX_DOWNLOAD_URL ||= PREVIEW_DOWNLOAD_URL;
+  return s;
 }
 
-const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+/** The command and environment of a web build into webDir with these settings. */
+export function webExportCommand(webDir: string, settings: BuildSettings, env: Env = process.env) {
+  const childEnv: Env = { ...env, CI: '1', EXPO_OVERRIDE_METRO_CONFIG: WEB_METRO_CONFIG };
+  for (const name of BUILD_SETTINGS) {
+    if (settings[name] === '') delete childEnv[name];
+    else childEnv[name] = settings[name];
+  }
+  // Part of every Metro cache key: a transform made with other settings is never reused.
+  childEnv.TAVRIX_BUILD_SETTINGS_KEY = JSON.stringify(settings);
+  return { command: 'npx', args: ['expo', 'export', '--platform', 'web', '--output-dir', webDir], env: childEnv };
+}
+
+/** Records the settings a finished build was made with, beside it. */
+export function writeSettingsStamp(webDir: string, settings: BuildSettings): Promise<void> {
+  return fs.writeFile(path.join(webDir, SETTINGS_STAMP), JSON.stringify(settings, null, 2) + '\n');
+}
+
+async function changedSettings(webDir: string, wanted: BuildSettings): Promise<string | undefined> {
+  let built: Partial<BuildSettings>;
+  try {
+    built = JSON.parse(await fs.readFile(path.join(webDir, SETTINGS_STAMP), 'utf8')) as Partial<BuildSettings>;
+  } catch {
+    return 'the settings of the last web build are not known';
+  }
+  const changed = BUILD_SETTINGS.filter((name) => (built[name] ?? '') !== wanted[name]);
+  return changed.length > 0 ? `build-time setting changed: ${changed.join(', ')}` : undefined;
+}
+
+const INPUTS = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'desktop/metro.config.js',
+  'package.json',
+  'package-lock.json',
+];
 
 async function newestMtime(p: string): Promise<number> {
   let st;
@@ -33,28 +85,34 @@ async function newestMtime(p: string): Promise<number> {
 }
 
 /** Why a build is needed, or undefined when the export is current. */
-export async function exportStaleReason(webDir: string, root = PROJECT_ROOT): Promise<string | undefined> {
+export async function exportStaleReason(
+  webDir: string,
+  root = PROJECT_ROOT,
+  settings: BuildSettings = buildSettings(),
+): Promise<string | undefined> {
   let built: number;
   try {
     built = (await fs.stat(path.join(webDir, 'index.html'))).mtimeMs;
   } catch {
     return 'no web build yet';
   }
-  // The download address is built into the app; a build for another relay address is stale.
-  const stamp = await fs.readFile(path.join(webDir, SETTINGS_STAMP), 'utf8').catch(() => undefined);
-  if (stamp !== undefined && stamp !== downloadUrl()) return 'the download address changed';
+  // The settings are built into the app: a build for another relay is stale.
+  const changed = await changedSettings(webDir, settings);
+  if (changed) return changed;
   let newest = 0;
   for (const input of INPUTS) newest = Math.max(newest, await newestMtime(path.join(root, input)));
   return newest > built ? 'the sources changed since the last web build' : undefined;
 }
 
-export function buildWebExport(webDir: string, log: (line: string) => void): Promise<void> {
+export function buildWebExport(
+  webDir: string,
+  log: (line: string) => void,
+  settings: BuildSettings = buildSettings(),
+  env: Env = process.env,
+): Promise<void> {
+  const run = webExportCommand(webDir, settings, env);
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-      cwd: PROJECT_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, CI: '1', TAVRIX_DOWNLOAD_URL: downloadUrl() },
-    });
+    const child = spawn(run.command, run.args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: run.env as NodeJS.ProcessEnv });
     const output: string[] = [];
     const keep = (b: Buffer) => {
       output.push(b.toString());
@@ -65,7 +123,7 @@ export function buildWebExport(webDir: string, log: (line: string) => void): Pro
     child.stderr.on('data', keep);
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0) fs.writeFile(path.join(webDir, SETTINGS_STAMP), downloadUrl()).then(resolve, reject);
+      if (code === 0) writeSettingsStamp(webDir, settings).then(resolve, reject);
       else reject(new Error('web build failed (exit ' + code + '):\n' + output.join('')));
     });
   });
@@ -73,10 +131,11 @@ export function buildWebExport(webDir: string, log: (line: string) => void): Pro
 
 /** Builds when needed; prints one progress line when it does. */
 export async function ensureWebExport(webDir: string, log: (line: string) => void): Promise<void> {
-  const reason = await exportStaleReason(webDir);
+  const settings = buildSettings();
+  const reason = await exportStaleReason(webDir, PROJECT_ROOT, settings);
   if (!reason) return;
   log(`Building the web app (${reason}), about half a minute…`);
   const started = Date.now();
-  await buildWebExport(webDir, log);
+  await buildWebExport(webDir, log, settings);
   log(`Web app built in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
 }

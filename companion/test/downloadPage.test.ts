@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
-import { exportStaleReason, PREVIEW_DOWNLOAD_URL } from '../../desktop/webExport';
+import { buildSettings, exportStaleReason, PREVIEW_DOWNLOAD_URL, writeSettingsStamp } from '../../desktop/webExport';
 import { USAGE } from '../src/args';
 
 // The address the app's help screen and outdated-program dialog name leads to
@@ -55,10 +55,10 @@ describe('the preview build', () => {
 
   it('is built again when it was built for another download address', async () => {
     const emptyRoot = web; // no sources newer than the build
-    await fs.writeFile(path.join(web, '.download-url'), 'http://127.0.0.1:8000/download');
+    await writeSettingsStamp(web, buildSettings({ ...process.env, TAVRIX_DOWNLOAD_URL: 'http://127.0.0.1:8000/download' }));
     delete process.env.TAVRIX_DOWNLOAD_URL;
     expect(await exportStaleReason(web, emptyRoot)).toBeUndefined();
     process.env.TAVRIX_DOWNLOAD_URL = 'http://127.0.0.1:9000/download';
-    expect(await exportStaleReason(web, emptyRoot)).toBe('the download address changed');
+    expect(await exportStaleReason(web, emptyRoot)).toBe('build-time setting changed: TAVRIX_DOWNLOAD_URL');
   });
 });
