@@ -132,12 +132,13 @@ describe('registration', () => {
     ['a SID with query characters', 'abc&mode=LAN&sid=xyz=' + 'q'.repeat(24)],
     ['a SID with "~"', '~'.repeat(30)],
     ['a short SID', 'abc'],
-  ])('%s is refused and stays to be registered', async (_name, sid) => {
+  ])('%s is refused for good: the phone says the code is not known and stops asking', async (_name, sid) => {
     const r = await relay();
     const real = await newSession(r.url);
     scanned(sid);
     await run(send_mip);
-    expect([main.sid, main.mipSid]).toEqual(['', sid]);
+    expect([main.sid, main.mipSid]).toEqual(['', '']);
+    expect(main.show_msg).toBe(share.intLang.pairing_unknown);
     expect((await pageState(r.url, real)).state).toBe('waiting');
   });
 });
@@ -154,13 +155,13 @@ describe('mode report', () => {
     expect((await pageState(r.url, sid)).phone).toMatchObject({ mode: 'LAN', moip: '192.168.7.99' });
   });
 
-  it('for a SID the relay no longer knows stays to be reported', async () => {
+  it('for a SID the relay no longer knows is not made again, so it cannot hold the posts back', async () => {
     const r = await relay();
     main.sid = 'M'.repeat(32);
     main.urlModeUpdate = '1';
     main.urlMode = 'LAN';
     await run(send_mode);
-    expect(main.urlModeUpdate).toBe('1');
+    expect(main.urlModeUpdate).toBe('2');
     await r.close();
   });
 });
@@ -199,7 +200,7 @@ describe('text post', () => {
     expect(await waiting).toEqual({ text: 'quick' });
   });
 
-  it('64 KiB goes through; one byte more is refused and kept on the phone for the next try', async () => {
+  it('64 KiB goes through; one byte more is refused for good and given back to the user', async () => {
     const r = await relay();
     const sid = await pairedPhone(r.url);
     const full = '我'.repeat((MAX_TEXT_BYTES - 1) / 3) + 'x';
@@ -209,8 +210,9 @@ describe('text post', () => {
     expect(await pageRead(r.url, sid)).toEqual({ text: full });
     outbox_add(full + 'y');
     await run(send_clip);
-    expect(main.SendClipWan).toBe(full + 'y');
-    expect(main.show_msg).toBe(share.intLang.sending);
+    expect(main.SendClipWan).toBe('');
+    expect(main.textEditing_controller.text).toBe(full + 'y');
+    expect(main.show_msg).toBe(share.intLang.refused_too_long + share.intLang.refused_in_field);
     expect(await pageRead(r.url, sid)).toEqual({ text: null });
   });
 
@@ -270,13 +272,14 @@ describe('poll', () => {
 });
 
 describe('expiry', () => {
-  it('after an idle period the relay forgets the SID: posts stay pending, polls bring nothing', async () => {
+  it('after an idle period the relay forgets the SID: a post is given back with a word on it, polls bring nothing', async () => {
     const r = await relay({ idleMs: 300 });
     const sid = await pairedPhone(r.url);
     await new Promise((res) => setTimeout(res, 450));
     outbox_add('too late');
     await run(send_clip);
-    expect(main.SendClipWan).toBe('too late');
+    expect([main.SendClipWan, main.textEditing_controller.text]).toEqual(['', 'too late']);
+    expect(main.show_msg).toBe(share.intLang.refused_unpaired + share.intLang.refused_in_field);
     main.textEditing_controller = { text: 'unchanged', selection: null };
     await run(get_pcclip);
     expect(main.textEditing_controller.text).toBe('unchanged');
@@ -304,7 +307,7 @@ describe('bad input from the phone side changes nothing', () => {
     main.sid = 'U'.repeat(32);
     outbox_add('wrong door');
     await run(send_clip);
-    expect(main.SendClipWan).toBe('wrong door');
+    expect([main.SendClipWan, main.textEditing_controller.text]).toEqual(['', 'wrong door']);
     main.textEditing_controller = { text: 'x', selection: null };
     await run(get_pcclip);
     expect(main.textEditing_controller.text).toBe('x');

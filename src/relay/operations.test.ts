@@ -261,6 +261,7 @@ describe('mode report send_mode', () => {
     ['"OK"', reply('OK', ''), '2'],
     ['"NA"', reply('NA', '[NA]'), '2'],
     ['a refusal', reply('ERR', ''), '1'],
+    ['a refusal for good (a SID the relay forgot)', reply('ERR', 'unknown sid'), '2'],
   ])('after %s leaves urlModeUpdate at %s', async (_name, answer, expected) => {
     main.sid = 'S';
     main.urlModeUpdate = '1';

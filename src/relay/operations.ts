@@ -113,9 +113,17 @@ export function send_mode(): Promise<boolean> {
   // The mode may change again while this report is out; then it is stale and
   // the next free turn reports the newer one.
   const changes = main.urlModeChanges;
-  return exchange(() => {
-    if (main.urlModeChanges === changes) main.urlModeUpdate = MODE_REPORTED;
-  });
+  return exchange(
+    () => {
+      if (main.urlModeChanges === changes) main.urlModeUpdate = MODE_REPORTED;
+    },
+    () => {
+      // A relay that no longer knows the SID has nobody to show the mode to;
+      // asking again every second would only hold the posts back, and they
+      // tell the user about the lost pairing themselves.
+      main.urlModeUpdate = MODE_REPORTED;
+    },
+  );
 }
 
 /**
