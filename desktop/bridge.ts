@@ -172,8 +172,10 @@ export function serveBridge(ws: WebSocket, opts: BridgeOptions): void {
         if (int(req.port, 'port') !== PHONE_LAN_PORT) throw new Refused('only port ' + PHONE_LAN_PORT + ' is offered');
         const id = nextHandle++;
         const binding = await opts.lan.bind(session, (s) => attachSocket(id, s)).catch((e: unknown) => {
-          // The app only prints this in the browser console; the person who ran the host should see it too.
-          opts.log(`LAN page port ${opts.lan.host}:${opts.lan.wantedPort()} could not be bound: ${String(e)}`);
+          // The app shows the reason; the person who ran the host sees it too,
+          // once, not again at every reload of the page.
+          const message = e instanceof Error ? e.message : String(e);
+          if (opts.lan.firstTimeSaid(message)) opts.log('LAN page: ' + message);
           throw e;
         });
         if (closed) {

@@ -369,6 +369,58 @@ describe('LAN port through the bridge', () => {
     await expect(connectLan(l2.port)).rejects.toThrow(/ECONNREFUSED/);
   });
 
+  it('a port in use: found at the start, the reason for every listen, said once for each time it comes up', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const log: string[] = [];
+    const other = await startDesktopHost({ webDir, dataDir, relayBaseUrl: relayUrl, port: 0, lanPort: port, log: (l) => log.push(l) });
+    const reason = `LAN port 127.0.0.1:${port} is already in use by another program (EADDRINUSE)`;
+    const page = () => {
+      const b = createBridge(other.url.replace('http:', 'ws:') + '/bridge', (u) => new WebSocket(u, { origin: other.url }) as unknown as SocketLike);
+      bridges.push(b);
+      return b;
+    };
+    const said = () => log.filter((l) => l.includes('already in use'));
+    try {
+      expect(other.lanProblem).toBe(reason);
+      for (let i = 0; i < 2; i++) await expect(bridgeListen(page(), '0.0.0.0', 8080, () => {})).rejects.toThrow(reason);
+      // the start says it; the host does not repeat it
+      expect(said()).toEqual([]);
+
+      await new Promise((r) => blocker.close(r));
+      const l = await bridgeListen(page(), '0.0.0.0', 8080, () => {});
+      expect(l.port).toBe(port);
+      await l.close();
+
+      // taken again after a good bind: new news, said once however often the page asks
+      await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', r));
+      for (let i = 0; i < 3; i++) await expect(bridgeListen(page(), '0.0.0.0', 8080, () => {})).rejects.toThrow(reason);
+      expect(said()).toEqual([`LAN page: ${reason}`]);
+    } finally {
+      await other.close();
+      if (blocker.listening) await new Promise((r) => blocker.close(r));
+    }
+  });
+
+  it('the check at the start leaves a free port free for the app', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const other = await startDesktopHost({ webDir, dataDir, relayBaseUrl: relayUrl, port: 0, lanPort: port });
+    try {
+      expect(other.lanProblem).toBeUndefined();
+      const b = createBridge(other.url.replace('http:', 'ws:') + '/bridge', (u) => new WebSocket(u, { origin: other.url }) as unknown as SocketLike);
+      bridges.push(b);
+      const l = await bridgeListen(b, '0.0.0.0', 8080, () => {});
+      expect(l.port).toBe(port);
+      await l.close();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('tells the page its connections are lost when the host goes away', async () => {
     const other = await startDesktopHost({ webDir, dataDir, relayBaseUrl: relayUrl, port: 0, lanPort: 0 });
     const b = createBridge(other.url.replace('http:', 'ws:') + '/bridge', (u) => new WebSocket(u, { origin: other.url }) as unknown as SocketLike);

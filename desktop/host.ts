@@ -32,6 +32,8 @@ export interface DesktopHost {
   readonly url: string;
   readonly port: number;
   readonly lan: LanPort;
+  /** Why the LAN page's port cannot be bound, found at the start; the app gets the same reason when it asks. */
+  readonly lanProblem: string | undefined;
   close(): Promise<void>;
 }
 
@@ -107,6 +109,8 @@ export async function startDesktopHost(opts: HostOptions): Promise<DesktopHost> 
   const lan = new LanPort(opts.lanHost ?? '127.0.0.1', opts.lanPort ?? 8080);
   const dataDir = path.resolve(opts.dataDir);
   await fs.mkdir(dataDir, { recursive: true });
+  // Found now rather than when the app first opens, so the start can say it.
+  const lanProblem = (await lan.check())?.message;
   const config: DesktopConfig = { relayBaseUrl: opts.relayBaseUrl, bridgePath: BRIDGE_PATH, debugLog: true };
 
   const sendIndex = async (res: http.ServerResponse) => {
@@ -192,6 +196,7 @@ export async function startDesktopHost(opts: HostOptions): Promise<DesktopHost> 
     url: `http://${shownHost}:${boundPort}`,
     port: boundPort,
     lan,
+    lanProblem,
     close: async () => {
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -12,8 +12,49 @@ export interface LanBinding {
   close(cut: boolean): Promise<void>;
 }
 
+/**
+ * A bind that failed, in words the app can show and the person who started
+ * the preview can act on; the system's code stays at the end for programs.
+ */
+export class LanBindError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+export function lanBindError(host: string, port: number, e: unknown): LanBindError {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  const where = `LAN port ${host}:${port}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return new LanBindError(`${where} is already in use by another program (EADDRINUSE)`, code);
+    case 'EACCES':
+      return new LanBindError(`${where} needs rights this program does not have (EACCES)`, code);
+    case 'EADDRNOTAVAIL':
+      return new LanBindError(`${where}: ${host} is not an address of this computer (EADDRNOTAVAIL)`, code);
+    default:
+      return new LanBindError(`${where} cannot be bound: ${e instanceof Error ? e.message : String(e)}`, code);
+  }
+}
+
+function listen(server: net.Server, host: string, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const fail = (e: unknown) => reject(lanBindError(host, port, e));
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      resolve();
+    });
+  });
+}
+
 export class LanPort {
   private current: { owner: object; binding: LanBinding } | undefined;
+  /** The last failure said to the person running the preview, so a page that asks again does not repeat it. */
+  private saidFailure: string | undefined;
 
   /** Port 0 picks a free port at the first bind; later binds keep that one, so a page on the computer finds the phone again after a reload. */
   private port: number;
@@ -38,15 +79,10 @@ export class LanPort {
       s.on('close', () => sockets.delete(s));
       onSocket(s);
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, this.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listen(server, this.host, this.port);
     const a = server.address() as net.AddressInfo;
     this.port = a.port;
+    this.saidFailure = undefined;
     let closed: Promise<void> | undefined;
     const binding: LanBinding = {
       server,
@@ -63,6 +99,31 @@ export class LanPort {
     };
     this.current = { owner, binding };
     return binding;
+  }
+
+  /**
+   * At the host's start, before any page asks: can the port be bound? The
+   * failure, if any; it counts as said. Port 0 always can.
+   */
+  async check(): Promise<LanBindError | undefined> {
+    if (this.port === 0 || this.current) return undefined;
+    const server = net.createServer();
+    try {
+      await listen(server, this.host, this.port);
+    } catch (e) {
+      if (!(e instanceof LanBindError)) throw e;
+      this.saidFailure = e.message;
+      return e;
+    }
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return undefined;
+  }
+
+  /** True the first time this failure comes up since the port was last bound or found taken. */
+  firstTimeSaid(failure: string): boolean {
+    if (this.saidFailure === failure) return false;
+    this.saidFailure = failure;
+    return true;
   }
 
   /** The port the next bind asks for. */

@@ -34,6 +34,26 @@ function port(v: string | undefined, what: string): number {
   return Number(v);
 }
 
+/**
+ * A relay address checked as the computer program checks --relay: http or
+ * https, no query, fragment or user; given back without a trailing slash.
+ * Anything else stops the start with a message, instead of an app that waits
+ * at "Matching" for a relay it can never reach.
+ */
+function relayAddress(v: string, what: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`${what}: "${v}" is not an address such as http://127.0.0.1:8000\n${USAGE}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${what}: the address must start with http:// or https://\n${USAGE}`);
+  if (u.search || u.hash || u.username || u.password) {
+    throw new Error(`${what}: give the relay address without a query, fragment or user name\n${USAGE}`);
+  }
+  return v.replace(/\/+$/, '');
+}
+
 export function parseStartArgs(argv: string[], env: Record<string, string | undefined>): StartOptions {
   const o: StartOptions = {
     appPort: port(env.TAVRIX_APP_PORT ?? '19006', 'TAVRIX_APP_PORT'),
@@ -43,7 +63,7 @@ export function parseStartArgs(argv: string[], env: Record<string, string | unde
     lanHost: env.TAVRIX_LAN_HOST || '127.0.0.1',
     dataDir: path.resolve(PROJECT_ROOT, env.TAVRIX_DATA_DIR || '.desktop-data'),
     webDir: DEFAULT_WEB_DIR,
-    relayUrl: env.TAVRIX_PREVIEW_RELAY_URL || undefined,
+    relayUrl: env.TAVRIX_PREVIEW_RELAY_URL ? relayAddress(env.TAVRIX_PREVIEW_RELAY_URL, 'TAVRIX_PREVIEW_RELAY_URL') : undefined,
     build: true,
     verbose: env.TAVRIX_VERBOSE === '1',
   };
@@ -75,7 +95,7 @@ export function parseStartArgs(argv: string[], env: Record<string, string | unde
         o.dataDir = path.resolve(text());
         break;
       case '--relay-url':
-        o.relayUrl = text();
+        o.relayUrl = relayAddress(text(), arg);
         break;
       case '--no-build':
         o.build = false;
@@ -119,7 +139,11 @@ async function run(): Promise<void> {
   say('Tavrix input preview is running:');
   say(`  phone app:          ${host.url}/`);
   say(`  computer page:      ${relayUrl}/`);
-  say(`  phone's LAN page:   http://${lanShown}:${o.lanPort}/index.html   (answers once the phone app is open)`);
+  if (host.lanProblem) {
+    say(`  phone's LAN page:   not available: ${host.lanProblem}; start with --lan-port N for another port`);
+  } else {
+    say(`  phone's LAN page:   http://${lanShown}:${o.lanPort}/index.html   (answers once the phone app is open)`);
+  }
   say(`  data folder:        ${o.dataDir}`);
   say('Press Ctrl+C to stop.');
 
