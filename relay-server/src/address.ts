@@ -11,11 +11,12 @@ export function peerAddress(remote: string | undefined): string {
 /**
  * The phone's own page, from the address it reported. The address comes from
  * the phone unchecked, so only a plain IPv4 address (the phone's server listens
- * on IPv4 only) becomes a link; anything else gives no link.
+ * on IPv4 only) becomes a link; anything else gives no link. A phone's server
+ * is on 8080; the desktop preview may put its app's elsewhere.
  */
-export function lanPageUrl(moip: string): string | null {
+export function lanPageUrl(moip: string, port = 8080): string | null {
   if (!isIPv4(moip) || moip === '0.0.0.0') return null;
-  return `http://${moip}:8080/index.html`;
+  return `http://${moip}:${port}/index.html`;
 }
 
 /**
@@ -28,6 +29,9 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   if (!trustProxy) return own;
   const header = req.headers['x-forwarded-for'];
   const list = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
-  const last = peerAddress(list[list.length - 1].trim());
-  return isIP(last) ? last : own;
+  const last = list[list.length - 1].trim();
+  // No header (a client that reached the relay some other way) is the socket's own address.
+  if (last === '') return own;
+  const shown = peerAddress(last);
+  return isIP(shown) ? shown : own;
 }

@@ -13,9 +13,6 @@ import type { Wakeup } from './wake';
 // codes: the page is ours, and a browser reads them for free.
 
 export const MAX_WAIT_MS = 25_000;
-// How often a waiting long poll looks into the store for a text that came in
-// through another relay process.
-const LOOK_MS = 250;
 // JSON may spell each byte of the text as "\u00XX"; anything beyond that cannot be a valid text.
 const MAX_BODY_BYTES = MAX_TEXT_BYTES * 6 + 1024;
 const NO_TEXT = '[NA]';
@@ -27,8 +24,8 @@ export interface PageContext {
   isClosing: () => boolean;
   clientAddress: (req: IncomingMessage) => string;
   sessionRate: SessionRate;
-  /** 0 for no cap. */
-  maxSessions: number;
+  /** The port of the phone's own page the computer page links to, when not 8080. */
+  lanPagePort?: number;
 }
 
 class ApiError extends Error {
@@ -105,14 +102,12 @@ async function createSession(ctx: PageContext, req: IncomingMessage, res: Server
   req.resume();
   const address = ctx.clientAddress(req);
   const now = Date.now();
-  // The cap first: a refusal for a full relay should not use up the caller's own allowance.
-  const held = ctx.store.size();
-  if (ctx.maxSessions > 0 && held !== null && held >= ctx.maxSessions) {
-    throw busy(503, 'the relay holds as many sessions as it may; try again later', 60);
-  }
-  if (!ctx.sessionRate.allow(address, now)) throw busy(429, 'too many new sessions from this address; try again in a minute', 60);
+  const over = ctx.sessionRate.refuse(address, now);
+  if (over === 'address') throw busy(429, 'too many new sessions from this address; try again in a minute', 60);
+  if (over === 'prefix') throw busy(429, 'too many new sessions from this network; try again in a minute', 60);
   const sid = newSid();
-  await ctx.store.create(sid, address, now);
+  const made = await ctx.store.create(sid, address, now);
+  if (!made.ok) throw busy(503, 'the relay holds as many sessions as it may; try again later', 60);
   sendJson(res, 200, { sid, address, qrText: `${address}@${sid}`, idleMs: ctx.idleMs });
 }
 
@@ -127,7 +122,7 @@ async function sessionState(ctx: PageContext, rawQuery: string, res: ServerRespo
     idleMs: ctx.idleMs,
     qrText: `${view.pcAddress}@${sid}`,
     state: phone || view.phoneSeenAt !== null ? 'paired' : 'waiting',
-    phone: phone && { ...phone, lanPage: lanPageUrl(phone.moip) },
+    phone: phone && { ...phone, lanPage: lanPageUrl(phone.moip, ctx.lanPagePort) },
     phoneSeenAt: view.phoneSeenAt,
     toPhonePending: view.toPhonePending,
     toComputerQueued: view.toComputerQueued,
@@ -137,7 +132,10 @@ async function sessionState(ctx: PageContext, rawQuery: string, res: ServerRespo
 // A session ended here is unknown to the phone's scripts at once: its posts are
 // refused and stay on the phone until it pairs again.
 async function endSession(ctx: PageContext, rawQuery: string, res: ServerResponse): Promise<void> {
-  if (!(await ctx.store.end(sidFromQuery(rawQuery)))) throw new ApiError(404, 'unknown session');
+  const sid = sidFromQuery(rawQuery);
+  if (!(await ctx.store.end(sid))) throw new ApiError(404, 'unknown session');
+  // A long poll held for it answers now, and its next one hears that the session is gone.
+  ctx.wake.notify(sid);
   sendJson(res, 200, { ok: true });
 }
 
@@ -181,7 +179,8 @@ async function readText(ctx: PageContext, rawQuery: string, res: ServerResponse)
       sendJson(res, 200, { texts: got.texts });
       return;
     }
-    await ctx.wake.wait(sid, Math.min(LOOK_MS, left), signal);
+    // Woken by a text posted through any relay process (Redis tells the others), or at the deadline.
+    await ctx.wake.wait(sid, left, signal);
   }
 }
 
@@ -207,7 +206,9 @@ async function sendText(ctx: PageContext, req: IncomingMessage, res: ServerRespo
   // The phone's poll reads this exact text as "nothing pending" and drops it; taking
   // it would show the page a delivery that never happened.
   if (text === NO_TEXT) throw new ApiError(400, 'the phone cannot receive "[NA]"');
-  if (!(await ctx.store.putForPhone(checkedSid, text, Date.now()))) throw new ApiError(404, 'unknown session');
+  const put = await ctx.store.putForPhone(checkedSid, text, Date.now());
+  if (put === 'relay') throw busy(503, 'the relay has no room for more text now; try again later', 5);
+  if (!put) throw new ApiError(404, 'unknown session');
   sendJson(res, 200, { ok: true });
 }
 

@@ -30,7 +30,8 @@ const MAX_FIELD = 256;
 const MODES = new Set(['WAN', 'LAN']);
 
 // Everything refused below is about the request itself, so it is final; only a
-// full queue can pass later.
+// full queue or a full relay can pass later.
+const RELAY_FULL = 'relay full';
 const err = (reason: string, final = true): PhoneRefusal => ({ code: 'ERR', data: reason, final });
 
 export async function handlePhone(
@@ -55,6 +56,7 @@ export async function handlePhone(
       if (fields.some((v) => v.length > MAX_FIELD)) return err('value too long');
       const [version, ref, moip, pcip] = fields;
       const ok = await store.register(sid, { mode, version, ref, moip, pcip, reportedAt: now }, now);
+      if (ok === 'relay') return err(RELAY_FULL, false);
       return ok ? { code: 'OK', data: 'registered' } : err('unknown sid');
     }
     case '/tavrix/sendclip2.php': {
@@ -65,7 +67,8 @@ export async function handlePhone(
       const queued = await store.enqueue(sid, clip, now);
       if (!queued.known) return err('unknown sid');
       // The phone keeps a refused text and posts it again later.
-      if (queued.full) return err('queue full', false);
+      if (queued.full === 'queue') return err('queue full', false);
+      if (queued.full === 'relay') return err(RELAY_FULL, false);
       onTextForComputer(sid);
       return { code: 'OK', data: 'received' };
     }

@@ -1,6 +1,6 @@
 import { startCli, type CliRelay } from '../test/cli';
 import { request } from '../test/http';
-import { freePort, runRedisTests, startRedis, type RedisProcess } from '../test/redis';
+import { freePort, rawCommand, runRedisTests, startRedis, type RedisProcess } from '../test/redis';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from './server';
 
 // Texts from the phone through the real relay over HTTP: posted as the phone
@@ -228,6 +228,40 @@ describe.each(stores)('a burst from the phone, $name store', ({ store, skip }) =
       expect((await request(`${a.url}/tavrix/getpcclip2.php?sid=${sid}`, { method: 'POST' })).json()).toEqual({ code: 'OK', data: 'to the phone' });
       expect((await request(`${a.url}/api/session?sid=${sid}`, { method: 'DELETE' })).status).toBe(200);
       expect(await postClip(b.url, sid, 'late')).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+
+  it('a text posted to one wakes the long poll held by the other through Redis, not at a look on a timer', async () => {
+    redis ??= await startRedis();
+    const env = { REDIS_URL: redis.url };
+    const a = await startCli(['--port', '0', '--host', '127.0.0.1'], env);
+    const b = await startCli(['--port', '0', '--host', '127.0.0.1'], env);
+    try {
+      const sid = await newSession(a.url);
+      expect((await postClip(a.url, sid, 'pairs it')).code).toBe('OK');
+      const poll = (after: number, wait: number) => {
+        const started = Date.now();
+        return request(`${b.url}/api/text?sid=${sid}&after=${after}&wait=${wait}`).then((res) => ({
+          texts: res.json<Texts>().texts,
+          ms: Date.now() - started,
+        }));
+      };
+      const held = poll(1, 20_000);
+      await sleep(300);
+      expect(await postClip(a.url, sid, 'through a')).toEqual({ code: 'OK', data: 'received' });
+      const woken = await held;
+      expect(woken.texts).toEqual([{ seq: 2, text: 'through a' }]);
+      expect(woken.ms).toBeLessThan(15_000);
+      // A text that reaches Redis without the relay's announcement is found only
+      // when the poll's wait is over: nothing looks on its own in between.
+      const quiet = poll(2, 2000);
+      await sleep(300);
+      await rawCommand(redis.port, `RPUSH tavrix:{${sid}}:queue 3:unannounced`);
+      const late = await quiet;
+      expect(late.texts).toEqual([{ seq: 3, text: 'unannounced' }]);
+      expect(late.ms).toBeGreaterThanOrEqual(1900);
     } finally {
       await Promise.all([a.stop(), b.stop()]);
     }

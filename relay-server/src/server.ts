@@ -10,6 +10,7 @@ import { memoryStore } from './store/memory';
 import { redisStore } from './store/redis';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits, type SessionStore } from './store/types';
 import { clientAddress } from './address';
+import { DEFAULT_TEXT_BUDGET, whyTooBig } from './heap';
 import { sessionRate } from './limits';
 import { MAX_TEXT_BYTES } from './text';
 import { wakeup } from './wake';
@@ -33,16 +34,24 @@ export interface RelayServerOptions {
   idleMs?: number;
   /** Bounds of each session's queue of texts from the phone. */
   queue?: QueueLimits;
-  /** Live sessions a memory store may hold; 0 for no cap. Redis is bounded by its own maxmemory. */
+  /** Live sessions a memory store may hold. Redis is bounded by its own maxmemory. */
   maxSessions?: number;
+  /** Heap bytes for the texts of all sessions of a memory store together. */
+  textBudgetBytes?: number;
+  /** A session no phone has called within this time ends. */
+  unpairedMs?: number;
   /** New sessions per client address and minute; 0 for no limit. */
   sessionsPerMinute?: number;
+  /** New sessions per IPv4 /24 or IPv6 /56 and minute; 0 for no limit. */
+  prefixSessionsPerMinute?: number;
   /** Time for the request line and headers to arrive. */
   headerTimeoutMs?: number;
   /** Time for a whole request to arrive; a long poll's wait for its answer does not count. */
   requestTimeoutMs?: number;
   /** Take the client address from X-Forwarded-For: only behind a reverse proxy that sets it. */
   trustProxy?: boolean;
+  /** The port of the phone's own page (8080); the desktop preview's app listens where it is told. */
+  lanPagePort?: number;
 }
 
 export interface RelayServer {
@@ -54,6 +63,8 @@ export interface RelayServer {
 export const DEFAULT_IDLE_MS = 60 * 60 * 1000;
 export const DEFAULT_MAX_SESSIONS = 10_000;
 export const DEFAULT_SESSIONS_PER_MINUTE = 20;
+export const DEFAULT_PREFIX_SESSIONS_PER_MINUTE = 60;
+export const DEFAULT_UNPAIRED_MS = 5 * 60 * 1000;
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
 // The phone sends its text in the request line, percent-encoded (up to three
@@ -75,22 +86,42 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
   const requestTimeout = Math.max(headersTimeout, options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS);
   const requestLog =
     options.requestLog ?? ((e: RequestEntry) => log(`${e.method} ${e.path} ${e.status} ${e.outcome} ${e.ms}ms`));
+  const unpairedMs = options.unpairedMs ?? DEFAULT_UNPAIRED_MS;
+  const inRedis = options.store !== undefined && options.store !== 'memory';
+  const bounds = { maxSessions: options.maxSessions ?? DEFAULT_MAX_SESSIONS, textBudget: options.textBudgetBytes ?? DEFAULT_TEXT_BUDGET };
+  if (!inRedis) {
+    const why = whyTooBig(bounds);
+    if (why) throw new Error('the relay cannot start: ' + why);
+  }
   const pageHtml = await readFile(path.join(PAGE_DIR, 'index.html'), 'utf8');
+  const wake = wakeup();
   const store: SessionStore =
     options.store && options.store !== 'memory'
-      ? await redisStore({ url: options.store.redisUrl, idleMs, log, limits: queue })
-      : memoryStore(idleMs, queue);
+      ? await redisStore({
+          url: options.store.redisUrl,
+          idleMs,
+          unpairedMs,
+          log,
+          limits: queue,
+          // A text posted through another relay process wakes the long polls held here.
+          onText: (sid) => wake.notify(sid),
+          // Texts may have come while the channel was away: every long poll looks once.
+          onResume: () => wake.wakeAll(),
+        })
+      : memoryStore({ idleMs, unpairedMs, limits: queue, maxSessions: bounds.maxSessions, textBudget: bounds.textBudget });
 
   let closing = false;
-  const wake = wakeup();
   const ctx: PageContext = {
     store,
     wake,
     idleMs,
+    lanPagePort: options.lanPagePort,
     isClosing: () => closing,
     clientAddress: (req) => clientAddress(req, options.trustProxy === true),
-    sessionRate: sessionRate(options.sessionsPerMinute ?? DEFAULT_SESSIONS_PER_MINUTE),
-    maxSessions: options.maxSessions ?? DEFAULT_MAX_SESSIONS,
+    sessionRate: sessionRate(
+      options.sessionsPerMinute ?? DEFAULT_SESSIONS_PER_MINUTE,
+      options.prefixSessionsPerMinute ?? DEFAULT_PREFIX_SESSIONS_PER_MINUTE,
+    ),
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {

@@ -24,9 +24,12 @@ export const SETTINGS: Setting[] = [
   { flag: '--redis-url', env: 'REDIS_URL', kind: 'text', set: (o, v) => (o.store = { redisUrl: v as string }), help: 'Redis shared by every relay process (none: memory)' },
   { flag: '--idle-minutes', env: 'IDLE_MINUTES', kind: 'int', set: (o, v) => (o.idleMs = (v as number) * 60_000), help: 'a session unused this long is forgotten (60)' },
   { flag: '--max-sessions', env: 'MAX_SESSIONS', kind: 'int', set: (o, v) => (o.maxSessions = v as number), help: 'live sessions in memory (10000; 0 = no cap)' },
+  { flag: '--unpaired-minutes', env: 'UNPAIRED_MINUTES', kind: 'int', set: (o, v) => (o.unpairedMs = (v as number) * 60_000), help: 'a session no phone has called this long ends (5)' },
   { flag: '--sessions-per-minute', env: 'SESSIONS_PER_MINUTE', kind: 'int', set: (o, v) => (o.sessionsPerMinute = v as number), help: 'new sessions per client address (20; 0 = no limit)' },
+  { flag: '--prefix-sessions-per-minute', env: 'PREFIX_SESSIONS_PER_MINUTE', kind: 'int', set: (o, v) => (o.prefixSessionsPerMinute = v as number), help: 'new sessions per IPv4 /24 or IPv6 /56 (60; 0 = no limit)' },
   { flag: '--queue-texts', env: 'QUEUE_TEXTS', kind: 'int', set: (o, v) => (o.queue = { ...queueOf(o), maxTexts: v as number }), help: 'texts a session holds for the computer (200)' },
   { flag: '--queue-kib', env: 'QUEUE_KIB', kind: 'int', set: (o, v) => (o.queue = { ...queueOf(o), maxBytes: (v as number) * 1024 }), help: 'KiB of those texts (256)' },
+  { flag: '--text-budget-mib', env: 'TEXT_BUDGET_MIB', kind: 'int', set: (o, v) => (o.textBudgetBytes = (v as number) * 2 ** 20), help: 'MiB of heap for the texts of all sessions in memory (256)' },
   { flag: '--header-timeout', env: 'HEADER_TIMEOUT', kind: 'int', set: (o, v) => (o.headerTimeoutMs = (v as number) * 1000), help: 'seconds for a request line and headers (10)' },
   { flag: '--request-timeout', env: 'REQUEST_TIMEOUT', kind: 'int', set: (o, v) => (o.requestTimeoutMs = (v as number) * 1000), help: 'seconds for a whole request to arrive (10)' },
   { flag: '--trust-proxy', env: 'TRUST_PROXY', kind: 'bool', set: (o, v) => (o.trustProxy = v as boolean), help: 'client address from X-Forwarded-For (behind a reverse proxy only)' },
@@ -35,7 +38,7 @@ export const SETTINGS: Setting[] = [
 const queueOf = (o: RelayServerOptions) => o.queue ?? DEFAULT_QUEUE_LIMITS;
 
 export const USAGE =
-  'usage: relay [flag value]…\n' + SETTINGS.map((s) => `  ${s.flag.padEnd(22)} ${s.env.padEnd(20)} ${s.help}`).join('\n');
+  'usage: relay [flag value]…\n' + SETTINGS.map((s) => `  ${s.flag.padEnd(30)} ${s.env.padEnd(28)} ${s.help}`).join('\n');
 
 function parse(s: Setting, raw: string, from: string): string | number | boolean {
   try {
@@ -58,7 +61,9 @@ function parseValue(s: Setting, raw: string, from: string): string | number | bo
   if (!/^\d{1,9}$/.test(raw)) throw new Error(`${from}: expected a whole number`);
   const n = Number(raw);
   if (s.flag === '--port' && n > 65535) throw new Error(`${from}: not a port`);
-  if (n === 0 && !['--port', '--max-sessions', '--sessions-per-minute'].includes(s.flag)) throw new Error(`${from}: must be above 0`);
+  if (n === 0 && !['--port', '--max-sessions', '--sessions-per-minute', '--prefix-sessions-per-minute'].includes(s.flag)) {
+    throw new Error(`${from}: must be above 0`);
+  }
   return n;
 }
 

@@ -1,12 +1,13 @@
 // Long polls waiting for a phone's text. A text posted through this process
-// wakes its waiters at once; a text posted through another process (shared
-// Redis) is found by the waiter's own periodic look, so no cross-process channel
-// is needed.
+// wakes its waiters at once; one posted through another process (shared Redis)
+// comes as a message on the Redis channel and wakes them the same way, so no
+// waiter ever looks into the store on a timer.
 
 export interface Wakeup {
-  /** Resolves after ms, on notify(sid), or when everything is woken for shutdown. */
+  /** Resolves after ms, on notify(sid), or on wakeAll(). */
   wait(sid: string, ms: number, signal: { gone: boolean; onGone?: () => void }): Promise<void>;
   notify(sid: string): void;
+  /** Every waiter looks again: at shutdown, or when texts may have passed unannounced. */
   wakeAll(): void;
 }
 

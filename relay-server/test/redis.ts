@@ -41,13 +41,26 @@ function ping(port: number): Promise<boolean> {
   });
 }
 
-export async function startRedis(): Promise<RedisProcess> {
+/** One command in Redis's inline form; its whole answer as text (for INFO, CONFIG and the like). */
+export function rawCommand(port: number, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1');
+    let got = '';
+    s.on('connect', () => s.write(command + '\r\nQUIT\r\n'));
+    s.on('data', (d) => (got += d.toString()));
+    s.on('close', () => resolve(got));
+    s.on('error', reject);
+  });
+}
+
+/** extra: more redis-server arguments, e.g. ['--maxmemory', '2mb']. */
+export async function startRedis(extra: string[] = []): Promise<RedisProcess> {
   const bin = requireProgram('redis-server', REDIS_BIN);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tavrix-redis-'));
   const port = await freePort();
   const child: ChildProcess = spawn(
     bin,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, ...extra],
     { stdio: 'ignore' },
   );
   let exited = false;

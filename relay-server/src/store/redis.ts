@@ -18,13 +18,34 @@ import {
 const sessionKey = (sid: string) => `tavrix:{${sid}}:session`;
 const queueKey = (sid: string) => `tavrix:{${sid}}:queue`;
 
-// Queue entries are "seq:text"; the hash keeps the last seq given and the
-// bytes of text waiting, so the limits cost no walk over the list.
+// Queue entries are "seq:text"; the hash keeps in "seq" the seq given to the
+// newest text from the phone and in "qbytes" the bytes of text waiting, so the
+// limits cost no walk over the list.
+//
+// A session lives an idle period from its last use once a phone has called
+// ("seen" is set); until then it keeps the shorter expiry it was made with, so
+// a session nobody pairs ends however often its page looks at it.
 const TOUCH = `
-redis.call('PEXPIRE', KEYS[1], ARGV[1])
-redis.call('PEXPIRE', KEYS[2], ARGV[1])`;
+if redis.call('HEXISTS', KEYS[1], 'seen') == 1 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  redis.call('PEXPIRE', KEYS[2], ARGV[1])
+end`;
 
-const VIEW = `
+// Texts posted through one relay process wake the long polls of every other one.
+export const WAKE_CHANNEL = 'tavrix:wake';
+
+// Scripts that only read, or free memory, still run when Redis is at its
+// maxmemory: the computer must be able to take texts out of a full Redis. The
+// others are refused whole before they start, never halfway through.
+const MAY_RUN_FULL = '#!lua flags=allow-oom\n';
+const ADDS = '#!lua\n';
+
+const CREATE = `${ADDS}
+redis.call('HSET', KEYS[1], 'pc', ARGV[2], 'created', ARGV[3], 'seq', '0', 'qbytes', '0')
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+return 1`;
+
+const VIEW = `${MAY_RUN_FULL}
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
 ${TOUCH}
 local h = redis.call('HGETALL', KEYS[1])
@@ -32,13 +53,13 @@ h[#h + 1] = 'queued'
 h[#h + 1] = tostring(redis.call('LLEN', KEYS[2]))
 return h`;
 
-const UPDATE = `
+const UPDATE = `${ADDS}
 if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 redis.call('HSET', KEYS[1], unpack(ARGV, 2))
 ${TOUCH}
 return 1`;
 
-const ENQUEUE = `
+const ENQUEUE = `${ADDS}
 if redis.call('EXISTS', KEYS[1]) == 0 then return -1 end
 redis.call('HSET', KEYS[1], 'seen', ARGV[5])
 local n = redis.call('LLEN', KEYS[2])
@@ -50,9 +71,10 @@ if n < tonumber(ARGV[3]) and bytes + string.len(ARGV[2]) <= tonumber(ARGV[4]) th
   redis.call('HINCRBY', KEYS[1], 'qbytes', string.len(ARGV[2]))
 end
 ${TOUCH}
+if seq > 0 then redis.call('PUBLISH', '${WAKE_CHANNEL}', ARGV[6]) end
 return seq`;
 
-const RECEIVE = `
+const RECEIVE = `${MAY_RUN_FULL}
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
 local after = tonumber(ARGV[2])
 local freed = 0
@@ -68,7 +90,7 @@ if freed > 0 then redis.call('HINCRBY', KEYS[1], 'qbytes', -freed) end
 ${TOUCH}
 return redis.call('LRANGE', KEYS[2], 0, -1)`;
 
-const TAKE = `
+const TAKE = `${MAY_RUN_FULL}
 if redis.call('EXISTS', KEYS[1]) == 0 then return {0} end
 local v = redis.call('HGET', KEYS[1], 'toPhone')
 if v then redis.call('HDEL', KEYS[1], 'toPhone') end
@@ -80,8 +102,26 @@ return {1}`;
 export interface RedisStoreOptions {
   url: string;
   idleMs: number;
+  /** A session no phone has called within this time ends (at most idleMs). */
+  unpairedMs?: number;
   log: (line: string) => void;
   limits?: QueueLimits;
+  /** A text for the computer was queued, through this process or another. */
+  onText?: (sid: string) => void;
+  /** The channel that carries onText is back after a break: texts may have come unannounced. */
+  onResume?: () => void;
+}
+
+/** Redis at its maxmemory (noeviction) refuses a command that would add to it. */
+const isFull = (e: unknown) => e instanceof Error && /^OOM\b/.test(e.message);
+
+async function unlessFull<T, F>(work: Promise<T>, full: F): Promise<T | F> {
+  try {
+    return await work;
+  } catch (e) {
+    if (isFull(e)) return full;
+    throw e;
+  }
 }
 
 export async function redisStore(opts: RedisStoreOptions): Promise<SessionStore> {
@@ -116,17 +156,38 @@ export async function redisStore(opts: RedisStoreOptions): Promise<SessionStore>
   const keys = (sid: string) => [sessionKey(sid), queueKey(sid)];
   const run = (script: string, sid: string, args: string[]) => client.eval(script, { keys: keys(sid), arguments: [idle, ...args] });
 
-  async function update(sid: string, fields: string[]): Promise<boolean> {
-    return Number(await run(UPDATE, sid, fields)) === 1;
+  const unpaired = String(Math.min(opts.unpairedMs ?? opts.idleMs, opts.idleMs));
+
+  async function update(sid: string, fields: string[]): Promise<boolean | 'relay'> {
+    return unlessFull(
+      run(UPDATE, sid, fields).then((r) => Number(r) === 1),
+      'relay' as const,
+    );
+  }
+
+  // Its own connection: one that has subscribed can send nothing else.
+  const onText = opts.onText;
+  const sub = onText ? client.duplicate() : null;
+  if (sub && onText) {
+    let readyOnce = false;
+    sub.on('error', () => {}); // the same errors as the main connection's, logged there
+    sub.on('ready', () => {
+      if (readyOnce) opts.onResume?.();
+      readyOnce = true;
+    });
+    try {
+      await sub.connect();
+      await sub.subscribe(WAKE_CHANNEL, (sid) => onText(sid));
+    } catch (e) {
+      await client.close().catch(() => {});
+      throw e;
+    }
   }
 
   return {
     async create(sid, pcAddress, now) {
-      await client
-        .multi()
-        .hSet(sessionKey(sid), { pc: pcAddress, created: String(now), seq: '0', qbytes: '0' })
-        .pExpire(sessionKey(sid), opts.idleMs)
-        .exec();
+      const made = run(CREATE, sid, [pcAddress, String(now), unpaired]).then(() => ({ ok: true }) as const);
+      return unlessFull(made, { ok: false, full: 'relay' } as const);
     },
     async view(sid): Promise<SessionView | undefined> {
       const r = (await run(VIEW, sid, [])) as string[] | null;
@@ -146,9 +207,11 @@ export async function redisStore(opts: RedisStoreOptions): Promise<SessionStore>
       return update(sid, ['phone', JSON.stringify(info), 'seen', String(now)]);
     },
     async enqueue(sid, text, now) {
-      const seq = Number(await run(ENQUEUE, sid, [text, String(limits.maxTexts), String(limits.maxBytes), String(now)]));
+      const args = [text, String(limits.maxTexts), String(limits.maxBytes), String(now), sid];
+      const seq = await unlessFull(run(ENQUEUE, sid, args).then(Number), 'relay' as const);
+      if (seq === 'relay') return { known: true, full: 'relay' };
       if (seq < 0) return { known: false };
-      return seq === 0 ? { known: true, full: true } : { known: true, full: false, seq };
+      return seq === 0 ? { known: true, full: 'queue' } : { known: true, full: false, seq };
     },
     async receive(sid, after) {
       const r = (await run(RECEIVE, sid, [String(after)])) as string[] | null;
@@ -177,6 +240,7 @@ export async function redisStore(opts: RedisStoreOptions): Promise<SessionStore>
       await client.ping();
     },
     async close() {
+      if (sub?.isOpen) await sub.close();
       if (client.isOpen) await client.close();
     },
   };

@@ -1,26 +1,27 @@
 import { newSid } from '../sid';
-import { freePort, runRedisTests, startRedis, type RedisProcess } from '../../test/redis';
+import { freePort, rawCommand, runRedisTests, startRedis, type RedisProcess } from '../../test/redis';
 import { memoryStore } from './memory';
 import { redisStore } from './redis';
+import { heldBytes } from '../heap';
 import type { PhoneInfo, QueueLimits, SessionStore } from './types';
 
 // One contract, both stores: the relay must behave the same whichever holds the sessions.
 
 const phone: PhoneInfo = { mode: 'WAN', version: '1.2.3', ref: 'ANDROID:en', moip: '10.0.0.7', pcip: '10.0.0.2', reportedAt: 5 };
 
-type Factory = { name: string; make(idleMs: number, limits?: QueueLimits): Promise<SessionStore>; skip?: boolean };
+type Factory = { name: string; make(idleMs: number, limits?: QueueLimits, unpairedMs?: number): Promise<SessionStore>; skip?: boolean };
 
 let redis: RedisProcess | undefined;
 const opened: SessionStore[] = [];
 
 const factories: Factory[] = [
-  { name: 'memory', make: async (idleMs, limits) => memoryStore(idleMs, limits) },
+  { name: 'memory', make: async (idleMs, limits, unpairedMs) => memoryStore({ idleMs, limits, unpairedMs }) },
   {
     name: 'redis',
     skip: !runRedisTests,
-    make: async (idleMs, limits) => {
+    make: async (idleMs, limits, unpairedMs) => {
       redis ??= await startRedis();
-      return redisStore({ url: redis.url, idleMs, log: () => {}, limits });
+      return redisStore({ url: redis.url, idleMs, unpairedMs, log: () => {}, limits });
     },
   },
 ];
@@ -158,6 +159,128 @@ describe.each(factories)('$name store', ({ make, skip }) => {
   });
 });
 
+describe.each(factories)('$name store: sessions no phone has called', ({ make, skip }) => {
+  const maybe = skip ? it.skip : it;
+  maybe('end after their pairing time however often the page looks; a phone that called keeps its session', async () => {
+    const s = await make(60_000, undefined, 400);
+    opened.push(s);
+    const [lonely, paired, polled] = [newSid(), newSid(), newSid()];
+    for (const sid of [lonely, paired, polled]) expect(await s.create(sid, 'pc', Date.now())).toEqual({ ok: true });
+    expect(await s.register(paired, phone, Date.now())).toBe(true);
+    expect(await s.takeForPhone(polled, Date.now())).toEqual({ known: true, text: null });
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      for (const sid of [lonely, paired, polled]) await s.view(sid, Date.now());
+      await s.receive(lonely, 0, Date.now());
+      await s.putForPhone(lonely, 'waiting', Date.now());
+    }
+    expect(await s.view(lonely, Date.now())).toBeUndefined();
+    expect(await s.takeForPhone(lonely, Date.now())).toEqual({ known: false });
+    expect(await s.view(paired, Date.now())).toMatchObject({ phone });
+    expect(await s.enqueue(polled, 'still here', Date.now())).toMatchObject({ known: true, full: false });
+  });
+});
+
+describe('memory store: bounds', () => {
+  const open = (o: Parameters<typeof memoryStore>[0]) => {
+    const s = memoryStore(o);
+    opened.push(s);
+    return s;
+  };
+
+  it('at its cap a new session takes the place of the oldest one no phone has called, never of a paired one', async () => {
+    const s = open({ idleMs: 60_000, maxSessions: 3 });
+    const [a, b, c, d, e, f] = Array.from({ length: 6 }, newSid);
+    for (const sid of [a, b, c]) expect(await s.create(sid, 'pc', 1)).toEqual({ ok: true });
+    await s.register(b, phone, 2);
+    expect(await s.create(d, 'pc', 3)).toEqual({ ok: true });
+    expect(await s.view(a, 4)).toBeUndefined();
+    await s.enqueue(d, 'paired by its first text', 4);
+    expect(await s.create(e, 'pc', 5)).toEqual({ ok: true });
+    expect(await s.view(c, 6)).toBeUndefined();
+    await s.takeForPhone(e, 6);
+    // b, d and e have each heard from a phone: nothing may make way.
+    expect(await s.create(f, 'pc', 7)).toEqual({ ok: false, full: 'relay' });
+    expect(s.size()).toBe(3);
+    for (const sid of [b, d, e]) expect(await s.view(sid, 8)).toBeDefined();
+    expect(await s.end(b)).toBe(true);
+    expect(await s.create(f, 'pc', 9)).toEqual({ ok: true });
+  });
+
+  it('the texts of all sessions together stay within the budget; what is received, taken or ended frees it again', async () => {
+    const text = 'x'.repeat(1000);
+    const cost = heldBytes(text);
+    const s = open({ idleMs: 60_000, textBudget: 3 * cost });
+    const [one, two] = [newSid(), newSid()];
+    await s.create(one, 'pc', 1);
+    await s.create(two, 'pc', 1);
+    expect(await s.enqueue(one, text, 2)).toMatchObject({ full: false, seq: 1 });
+    expect(await s.enqueue(two, text, 2)).toMatchObject({ full: false, seq: 1 });
+    expect(await s.putForPhone(two, text, 2)).toBe(true);
+    expect(await s.enqueue(one, text, 3)).toEqual({ known: true, full: 'relay' });
+    expect(await s.putForPhone(one, text, 3)).toBe('relay');
+    // Replacing the text for the phone by one as long needs no more.
+    expect(await s.putForPhone(two, text.toUpperCase(), 3)).toBe(true);
+    expect(await s.receive(one, 1, 4)).toEqual({ known: true, texts: [] });
+    expect(await s.enqueue(one, text, 5)).toMatchObject({ full: false, seq: 2 });
+    expect(await s.enqueue(two, 'y', 5)).toEqual({ known: true, full: 'relay' });
+    expect(await s.takeForPhone(two, 6)).toMatchObject({ text: text.toUpperCase() });
+    expect(await s.enqueue(two, text, 6)).toMatchObject({ full: false, seq: 2 });
+    expect(await s.enqueue(one, 'z', 7)).toEqual({ known: true, full: 'relay' });
+    expect(await s.end(two)).toBe(true);
+    expect(await s.enqueue(one, text, 8)).toMatchObject({ full: false, seq: 3 });
+  });
+});
+
+(runRedisTests ? describe : describe.skip)('redis store at its maxmemory', () => {
+  it('refuses new sessions, texts and reports for a while, and takes texts again once some are received', async () => {
+    const own = await startRedis(['--maxmemory-policy', 'noeviction']);
+    const s = await redisStore({ url: own.url, idleMs: 60_000, log: () => {}, limits: { maxTexts: 10_000, maxBytes: 64 * 2 ** 20 } });
+    try {
+      const sid = newSid();
+      expect(await s.create(sid, 'pc', 1)).toEqual({ ok: true });
+      await s.register(sid, phone, 1);
+      await s.putForPhone(sid, 'for the phone', 1);
+      // A little room above what this Redis holds now, filled with texts.
+      const used = Number(/used_memory:(\d+)/.exec(String(await rawCommand(own.port, 'INFO memory')))![1]);
+      await rawCommand(own.port, `CONFIG SET maxmemory ${used + 512 * 1024}`);
+      const text = 'r'.repeat(32 * 1024);
+      let accepted = 0;
+      for (;;) {
+        const q = await s.enqueue(sid, text, 2);
+        if (q.known && q.full) {
+          expect(q).toEqual({ known: true, full: 'relay' });
+          break;
+        }
+        accepted++;
+        expect(accepted).toBeLessThan(100);
+      }
+      expect(accepted).toBeGreaterThan(0);
+      // Receiving makes room again.
+      const got = await s.receive(sid, 0, 3);
+      expect(got.known && got.texts.length).toBe(accepted);
+      expect(await s.receive(sid, accepted, 3)).toEqual({ known: true, texts: [] });
+      expect(await s.enqueue(sid, text, 4)).toEqual({ known: true, full: false, seq: accepted + 1 });
+      // Far over its memory (a small request may fit just at the edge): nothing that adds is taken,
+      // and reading, taking and receiving still work.
+      await rawCommand(own.port, 'CONFIG SET maxmemory 1');
+      expect(await s.create(newSid(), 'pc', 5)).toEqual({ ok: false, full: 'relay' });
+      expect(await s.register(sid, phone, 5)).toBe('relay');
+      expect(await s.putForPhone(sid, 'more', 5)).toBe('relay');
+      expect(await s.enqueue(sid, 'small', 5)).toEqual({ known: true, full: 'relay' });
+      expect(await s.view(sid, 6)).toMatchObject({ toComputerQueued: 1 });
+      expect(await s.takeForPhone(sid, 6)).toEqual({ known: true, text: 'for the phone' });
+      expect(await s.receive(sid, accepted + 1, 6)).toEqual({ known: true, texts: [] });
+      await rawCommand(own.port, 'CONFIG SET maxmemory 0');
+      expect(await s.create(newSid(), 'pc', 7)).toEqual({ ok: true });
+      expect(await s.enqueue(sid, 'small', 7)).toEqual({ known: true, full: false, seq: accepted + 2 });
+    } finally {
+      await s.close();
+      await own.stop();
+    }
+  });
+});
+
 describe.each(factories)('$name store: queue limits', ({ make, skip }) => {
   const maybe = skip ? it.skip : it;
   maybe.each([
@@ -169,7 +292,7 @@ describe.each(factories)('$name store: queue limits', ({ make, skip }) => {
     const sid = newSid();
     await s.create(sid, 'pc', 1);
     for (const t of fit) expect(await s.enqueue(sid, t, 2)).toMatchObject({ full: false });
-    expect(await s.enqueue(sid, over, 3)).toEqual({ known: true, full: true });
+    expect(await s.enqueue(sid, over, 3)).toEqual({ known: true, full: 'queue' });
     expect(await s.receive(sid, 0, 4)).toEqual({ known: true, texts: fit.map((text, i) => ({ seq: i + 1, text })) });
     expect(await s.receive(sid, 1, 5)).toMatchObject({ known: true });
     expect(await s.enqueue(sid, over, 6)).toEqual({ known: true, full: false, seq: fit.length + 1 });

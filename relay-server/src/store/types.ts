@@ -39,7 +39,20 @@ export interface QueueLimits {
   maxBytes: number;
 }
 
-export type Queued = { known: false } | { known: true; full: true } | { known: true; full: false; seq: number };
+/**
+ * Why a text or a session was refused for a while: "queue": the session's own
+ * queue is full; "relay": the relay's memory for texts (or Redis's maxmemory) is.
+ * Both pass once texts are received.
+ */
+export type Full = 'queue' | 'relay';
+
+export type Queued = { known: false } | { known: true; full: Full } | { known: true; full: false; seq: number };
+
+/** A new session, or "relay" when the store holds as many as it may (none of them can make way). */
+export type Created = { ok: true } | { ok: false; full: 'relay' };
+
+/** Written to the page: "relay" when there is no room for it now. */
+export type Put = boolean | 'relay';
 
 /** The texts after a given seq; unknown session when it has ended or expired. */
 export type Received = { known: false } | { known: true; texts: QueuedText[] };
@@ -48,10 +61,15 @@ export type Received = { known: false } | { known: true; texts: QueuedText[] };
 export type Taken = { known: false } | { known: true; text: string | null };
 
 export interface SessionStore {
-  create(sid: string, pcAddress: string, now: number): Promise<void>;
+  /**
+   * A new session. It ends after its pairing time unless a phone calls in by
+   * then; at its cap a store may end the oldest session no phone ever called
+   * to make room, never one a phone has.
+   */
+  create(sid: string, pcAddress: string, now: number): Promise<Created>;
   view(sid: string, now: number): Promise<SessionView | undefined>;
   /** Records (or replaces) the phone's report; false for an unknown session. */
-  register(sid: string, info: PhoneInfo, now: number): Promise<boolean>;
+  register(sid: string, info: PhoneInfo, now: number): Promise<Put>;
   /** Adds a text from the phone at the end of the queue, unless the queue is full. */
   enqueue(sid: string, text: string, now: number): Promise<Queued>;
   /**
@@ -61,12 +79,12 @@ export interface SessionStore {
    */
   receive(sid: string, after: number, now: number): Promise<Received>;
   /** Replaces the text for the phone (the phone's field shows one text: the newest wins); false for an unknown session. */
-  putForPhone(sid: string, text: string, now: number): Promise<boolean>;
+  putForPhone(sid: string, text: string, now: number): Promise<Put>;
   /** Hands the text for the phone out once. */
   takeForPhone(sid: string, now: number): Promise<Taken>;
   /** Ends a session at once; false when it was not there. */
   end(sid: string): Promise<boolean>;
-  /** Sessions held now, for the cap on live sessions; null when the store does not count them. */
+  /** Sessions held now; null when the store does not count them. */
   size(): number | null;
   /** Throws when the store cannot serve requests. */
   ping(): Promise<void>;
