@@ -118,7 +118,8 @@ async function run(): Promise<void> {
   process.env.TAVRIX_DOWNLOAD_URL ||= `${o.relayUrl ?? `http://127.0.0.1:${o.relayPort}`}/download`;
   if (o.build) await ensureWebExport(o.webDir, say);
 
-  const relay = o.relayUrl ? undefined : await startEmbeddedRelay(o.relayPort, o.verbose ? debug : () => {});
+  // Port 0 is only known once the app binds; the link then keeps the phone's own port.
+  const relay = o.relayUrl ? undefined : await startEmbeddedRelay(o.relayPort, o.verbose ? debug : () => {}, o.lanPort || undefined);
   const relayUrl = o.relayUrl ?? relay!.url;
   const host = await startDesktopHost({
     webDir: o.webDir,
