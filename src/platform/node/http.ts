@@ -1,8 +1,11 @@
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { HttpLimits, HttpReply } from '../types';
 
-// POST with an empty body over node:http. The connect limit covers name
-// resolution, the TCP connect and sending the request; the total limit covers
+// POST with an empty body over node:http, or node:https for an https: address
+// (certificates checked against Node's list and NODE_EXTRA_CA_CERTS, as the
+// phone checks against its system's). The connect limit covers name
+// resolution, the TCP connect, the TLS handshake and sending the request; the total limit covers
 // the whole exchange up to the last byte of the body. A fresh connection per
 // request (no agent): the relay is asked about once a second at most, and a
 // kept-alive socket that the server dropped would fail the next exchange.
@@ -17,7 +20,16 @@ export function httpPost(url: string, headers: Record<string, string>, limits: H
       if (err) reject(err);
       else resolve(reply!);
     };
-    const req = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Length': '0' }, agent: false });
+    const secure = url.startsWith('https:');
+    const options = { method: 'POST', headers: { ...headers, 'Content-Length': '0' }, agent: false };
+    let req: http.ClientRequest;
+    try {
+      req = (secure ? https : http).request(url, options);
+    } catch (e) {
+      // An address this client cannot speak (another scheme, a malformed one).
+      reject(e as Error);
+      return;
+    }
     const connectTimer = setTimeout(() => {
       req.destroy(new Error('Connection timed out'));
     }, limits.connectMs);
@@ -26,7 +38,9 @@ export function httpPost(url: string, headers: Record<string, string>, limits: H
     }, limits.totalMs);
     req.on('socket', (s) => {
       const connected = () => clearTimeout(connectTimer);
-      if (!s.connecting) connected();
+      // A fresh socket each time (no agent): a TLS one is ready only after its handshake.
+      if (secure) s.once('secureConnect', connected);
+      else if (!s.connecting) connected();
       else s.once('connect', connected);
     });
     req.on('error', (e) => finish(e));
