@@ -16,8 +16,15 @@ const tsc = require.resolve('typescript/bin/tsc');
 try {
   const r = spawnSync(process.execPath, [tsc, '-p', path.join(here, 'tsconfig.build.json'), '--outDir', tmp], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
-  fs.mkdirSync(dist, { recursive: true });
-  for (const name of fs.readdirSync(tmp)) fs.renameSync(path.join(tmp, name), path.join(dist, name));
+  // File by file, folders too: a folder cannot be renamed over one that exists.
+  const move = (from, to) => {
+    fs.mkdirSync(to, { recursive: true });
+    for (const e of fs.readdirSync(from, { withFileTypes: true })) {
+      if (e.isDirectory()) move(path.join(from, e.name), path.join(to, e.name));
+      else fs.renameSync(path.join(from, e.name), path.join(to, e.name));
+    }
+  };
+  move(tmp, dist);
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }

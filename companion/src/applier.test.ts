@@ -79,8 +79,10 @@ describe('order', () => {
       else expected.push(...t);
     }
     expect(desktop.field).toBe(expected.join(''));
+    // Texts next to each other are one paste; each key is pressed in its place.
     const keysAndPastes = desktop.events.filter((e) => e.startsWith('press')).map((e) => e.slice(6));
-    expect(keysAndPastes).toEqual(burst.map((t) => (t === '[BS]' ? 'Backspace' : t === '[SP]' ? 'Space' : 'LeftControl+V')));
+    const presses = burst.map((t) => (t === '[BS]' ? 'Backspace' : t === '[SP]' ? 'Space' : 'LeftControl+V'));
+    expect(keysAndPastes).toEqual(presses.filter((p, i) => !(p === 'LeftControl+V' && presses[i - 1] === p)));
   });
 
   it('waits for the field to read the clipboard before the next step (without the wait, texts get mixed up)', async () => {
@@ -96,16 +98,84 @@ describe('order', () => {
   });
 });
 
+describe('texts that come together', () => {
+  it('go as one paste, the settle waited once per paste; keys keep their place', async () => {
+    const waits: number[] = [];
+    const sleep = (ms: number) => {
+      waits.push(ms);
+      return new Promise<void>((r) => setTimeout(r, ms));
+    };
+    const { applier, desktop } = setUp({ sleep });
+    desktop.clipboard = 'mine';
+    const sent = ['a', 'b', 'c', '[BS]', 'd', 'é 😀', '[LT]', '[SP]', 'f', '[CR]'];
+    const outcomes = await Promise.all(sent.map((t) => applier.apply(t)));
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+    // abc | ⌫ | dé 😀 | ← | space | f | ⏎: the same field as one paste per text
+    expect(desktop.submitted).toEqual(['abdé  f😀']);
+    expect(desktop.events.filter((e) => !e.startsWith('read'))).toEqual([
+      'write abc',
+      'press LeftControl+V',
+      'press Backspace',
+      'write dé 😀',
+      'press LeftControl+V',
+      'press Left',
+      'press Space',
+      'write f',
+      'press LeftControl+V',
+      'press Enter',
+      'write mine',
+    ]);
+    expect(waits).toEqual([10, 10, 10]);
+  });
+
+  it('a text that comes after the paste began gets a paste of its own, once that one has settled', async () => {
+    const { applier, desktop } = setUp({ settleMs: 20 });
+    const first = applier.apply('one');
+    await new Promise((r) => setTimeout(r, 5));
+    const second = applier.apply('two');
+    await Promise.all([first, second]);
+    expect(desktop.events.filter((e) => e.startsWith('write'))).toEqual(['write one', 'write two', 'write ']);
+    expect(desktop.field).toBe('onetwo');
+  });
+
+  it('a paste that fails fails for every text in it, and the clipboard keeps them all for the user', async () => {
+    const { applier, desktop, failures } = setUp();
+    desktop.fail.press = new Error('no focused window');
+    const outcomes = await Promise.all(['x', 'y', 'z'].map((t) => applier.apply(t)));
+    expect(outcomes.map((o) => o.ok)).toEqual([false, false, false]);
+    expect(failures.map((f) => f.item.text)).toEqual(['xyz']);
+    expect(desktop.clipboard).toBe('xyz');
+  });
+});
+
+describe('characters a paste cannot carry', () => {
+  it.each([
+    ['a NUL inside', 'a\0b', 'ab', [1]],
+    ['several', '\0a\0\0b\0', 'ab', [4]],
+    ['nothing else', '\0', '', [1]],
+    ['none', 'a b', 'a b', []],
+  ])('%s: left out with one word to the user, the rest pasted', async (_n, text, field, leftOut) => {
+    const counts: number[] = [];
+    const { applier, desktop } = setUp({ onLeftOut: (n) => counts.push(n) });
+    expect(await applier.apply(text)).toEqual({ ok: true });
+    expect(desktop.field).toBe(field);
+    expect(counts).toEqual(leftOut);
+    expect(desktop.events.some((e) => e.includes('\0'))).toBe(false);
+    if (field === '') expect(desktop.events).toEqual([]);
+  });
+});
+
 describe('the user clipboard', () => {
   it('is given back once the queue runs dry, taken once for a run of texts', async () => {
     const { applier, desktop, own } = setUp();
     desktop.clipboard = 'mine ✂';
-    await Promise.all(['a', 'b', '[CR]', 'c'].map((t) => applier.apply(t)));
+    await Promise.all(['a', '[SP]', 'b', '[CR]', 'c'].map((t) => applier.apply(t)));
     expect(desktop.clipboard).toBe('mine ✂');
     expect(desktop.events).toEqual([
       'read',
       'write a',
       'press LeftControl+V',
+      'press Space',
       'write b',
       'press LeftControl+V',
       'press Enter',

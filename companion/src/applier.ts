@@ -1,11 +1,13 @@
-import type { Desktop } from './desktop';
+import type { Desktop } from './desktop/port';
 import { keyOf, showKeys, type KeyName } from './keys';
 
-// One text at a time, strictly in the order the phone sent them: a text goes
-// through the clipboard and the paste shortcut (the one way that brings every
-// script, layout and emoji across intact), a key text is pressed as its key.
-// The user's clipboard is taken once for a run of texts and given back when
-// the queue runs dry, unless the user copied something in the meantime.
+// Strictly in the order the phone sent them: a text goes through the
+// clipboard and the paste shortcut (the one way that brings every script,
+// layout and emoji across intact), a key text is pressed as its key. Texts
+// that queue up behind a paste with no key between them go as one paste: the
+// field ends up the same, and the target's settle time is waited once. The
+// user's clipboard is taken once for a run of texts and given back when the
+// queue runs dry, unless the user copied something in the meantime.
 
 export type Item = { kind: 'text'; text: string } | { kind: 'key'; text: string; key: KeyName };
 
@@ -34,6 +36,8 @@ export interface ApplierOptions {
   onFailure: (f: Failure) => void;
   /** Every text this program puts on the clipboard, so the clipboard watch can tell it from the user's. */
   onOwnWrite?: (text: string) => void;
+  /** A text held characters no paste can carry (NUL); `count` of them were left out. */
+  onLeftOut?: (count: number) => void;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -49,6 +53,8 @@ export class Applier {
   /** What this program wrote last, to see whether the user copied something since. */
   private lastWritten: string | undefined;
   private lastTextFailed = false;
+  /** Texts queued for one paste that has not begun yet: a text that comes now joins them. */
+  private open: { texts: string[]; run: Promise<Outcome> } | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly o: ApplierOptions) {
@@ -58,14 +64,24 @@ export class Applier {
   /** Queues one text as the phone sent it; resolves once it has been applied or has failed. */
   apply(text: string): Promise<Outcome> {
     const item = itemOf(text);
-    return this.exclusive(async () => {
-      const outcome = item.kind === 'key' ? await this.pressKey(item) : await this.paste(item);
-      return outcome;
+    if (item.kind === 'key') return this.exclusive(() => this.pressKey(item));
+    if (this.open) {
+      this.open.texts.push(text);
+      return this.open.run;
+    }
+    const batch: { texts: string[]; run: Promise<Outcome> } = { texts: [text], run: Promise.resolve({ ok: true }) };
+    batch.run = this.exclusive(async () => {
+      if (this.open === batch) this.open = undefined;
+      return this.paste({ kind: 'text', text: batch.texts.join('') });
     });
+    this.open = batch;
+    return batch.run;
   }
 
   /** Runs a job with the desktop to itself, in queue order. */
   exclusive<T>(job: () => Promise<T>): Promise<T> {
+    // Whatever is queued after a paste keeps its place: later texts start a paste of their own.
+    this.open = undefined;
     this.pending++;
     const run = this.tail.then(async () => {
       try {
@@ -114,8 +130,13 @@ export class Applier {
     }
   }
 
-  private async paste(item: Extract<Item, { kind: 'text' }>): Promise<Outcome> {
+  private async paste(queued: Extract<Item, { kind: 'text' }>): Promise<Outcome> {
     const d = this.o.desktop;
+    // The clipboard of every desktop ends a text at NUL: what follows would be lost without a word.
+    const text = queued.text.replace(/\0/g, '');
+    if (text.length !== queued.text.length) this.o.onLeftOut?.(queued.text.length - text.length);
+    if (text === '') return { ok: true };
+    const item = { ...queued, text };
     if (!this.o.keepClipboard && !this.saved) {
       try {
         this.saved = { text: await this.step('reading the clipboard', d.readClipboard()) };

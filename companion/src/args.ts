@@ -1,3 +1,4 @@
+import { DESKTOP_NAMES, type DesktopName } from './desktop/probe';
 import { defaultPasteKeys, parsePasteKeys, type KeyName } from './keys';
 import { parsePhoneAddress } from './lanLink';
 import { normaliseRelayUrl } from './relayLink';
@@ -15,6 +16,8 @@ export interface Options {
   /** Set for the LAN link: the phone's HOST[:PORT]. */
   phone?: string;
   print: boolean;
+  /** The desktop backend the user asked for; undefined lets the program pick from the session. */
+  desktop?: DesktopName;
   pasteKeys: KeyName[];
   keepClipboard: boolean;
   shareClipboard: boolean;
@@ -32,6 +35,10 @@ options:
   --relay URL          the relay to pair through (default ${DEFAULT_RELAY})
   --phone HOST[:PORT]  talk to the phone's own server on the LAN instead (port 8080 unless given)
   --print              write each text and key text to standard output, one per line, instead of typing
+                       (to a terminal, control characters are shown escaped)
+  --desktop NAME       how texts reach the cursor: x11, wlroots (sway, Hyprland, river, labwc),
+                       portal (GNOME, KDE Plasma) or print (same as --print); picked from the session
+                       unless given
   --paste-keys KEYS    the paste shortcut, such as Shift+Insert or Ctrl+Shift+V for terminals
                        (default Ctrl+V; Cmd+V on macOS)
   --keep-clipboard     leave the last text on the clipboard instead of giving back yours
@@ -85,6 +92,13 @@ export function parseArgs(
       case '--print':
         o.print = true;
         break;
+      case '--desktop': {
+        const v = value().toLowerCase();
+        if (!(DESKTOP_NAMES as readonly string[]).includes(v)) throw new Error(`--desktop: "${v}" is none of ${DESKTOP_NAMES.join(', ')}\n${USAGE}`);
+        o.desktop = v as DesktopName;
+        if (v === 'print') o.print = true;
+        break;
+      }
       case '--paste-keys':
         o.pasteKeys = parsePasteKeys(value());
         break;

@@ -39,6 +39,7 @@ async function main(): Promise<number> {
     out: writeOut,
     err: (line) => console.error(line),
     env: process.env,
+    outIsTerminal: Boolean(process.stdout.isTTY),
     platform: process.platform,
     readStdin,
     signal: stop.signal,

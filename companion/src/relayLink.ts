@@ -53,6 +53,16 @@ function parseTexts(body: string): Entry[] {
   return out.sort((a, b) => a.seq - b.seq);
 }
 
+/** Whether `p` has already finished (a look once the current events have run). */
+function settled(p: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  return new Promise((r) => setImmediate(() => r(done)));
+}
+
 export function normaliseRelayUrl(url: string): string {
   let u: URL;
   try {
@@ -124,7 +134,7 @@ export class RelayLink {
     if (r.status !== 200) throw new RelayError(`a new session was refused (status ${r.status})`);
     const v = JSON.parse(r.body) as { sid?: unknown; qrText?: unknown };
     if (typeof v.sid !== 'string' || typeof v.qrText !== 'string') throw new RelayError('the new session came without a SID');
-    const s: RelaySession = { sid: v.sid, qrText: v.qrText, lastSeq: 0 };
+    const s: RelaySession = { sid: v.sid, qrText: v.qrText, lastAppliedSeq: 0 };
     await this.o.state.setSession(this.o.relayUrl, s);
     return s;
   }
@@ -202,7 +212,7 @@ export class RelayLink {
       for (let failures = 0; s && !this.o.signal.aborted; ) {
         let entries: Entry[];
         try {
-          const r = await this.call(`/api/text?sid=${encodeURIComponent(s.sid)}&after=${s.lastSeq}&wait=${waitMs}`, {
+          const r = await this.call(`/api/text?sid=${encodeURIComponent(s.sid)}&after=${s.lastAppliedSeq}&wait=${waitMs}`, {
             timeoutMs: waitMs + 15_000,
           });
           if (r.status === 404) {
@@ -221,11 +231,18 @@ export class RelayLink {
           await pause(backoffMs(failures++, this.retry), this.o.signal);
           continue;
         }
-        for (const e of entries) {
-          if (e.seq <= s.lastSeq) continue; // applied before (a reply that crossed our last "after")
-          await apply(e.text, e.seq);
-          s = { ...s, lastSeq: e.seq };
+        // All handed over at once, so texts that came together can go to the cursor as one paste;
+        // each counts as applied, in order, once its own apply has finished.
+        const fresh = entries.filter((e) => e.seq > s!.lastAppliedSeq); // the rest crossed our last "after"
+        const applying = fresh.map((e) => ({ e, done: apply(e.text, e.seq) }));
+        for (const a of applying) a.done.catch(() => undefined); // each is awaited below, in turn
+        for (let i = 0; i < applying.length; i++) {
+          const { e, done } = applying[i];
+          await done;
+          s = { ...s, lastAppliedSeq: e.seq };
           this.session = s;
+          // Texts pasted together are done together: one save for all of them.
+          if (i + 1 < applying.length && (await settled(applying[i + 1].done))) continue;
           try {
             await this.o.state.setSession(this.o.relayUrl, s);
             this.o.status.clear('state', 'The session is saved again.');

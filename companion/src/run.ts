@@ -1,10 +1,13 @@
 import { Applier, type Failure } from './applier';
 import { USAGE, type Options } from './args';
 import { watchClipboard } from './clipboardShare';
-import { checkDesktopEnvironment, type Desktop } from './desktop';
+import { openBackend } from './desktop/open';
+import { ACCESSIBILITY_HELP, macAccessibility, type AccessibilityState } from './desktop/nut';
+import type { Desktop } from './desktop/port';
+import { printLine } from './desktop/print';
+import { BACKEND_TEXT, chooseBackend, gatherFacts, type Backend, type SessionFacts } from './desktop/probe';
 import { showKeys } from './keys';
 import { DeniedError, LanLink } from './lanLink';
-import { ACCESSIBILITY_HELP, loadNutDesktop, macAccessibility, type AccessibilityState } from './nutDesktop';
 import { pairingBlock } from './qr';
 import { RelayLink, type PhoneInfo } from './relayLink';
 import { StateFile, type RelaySession } from './stateFile';
@@ -27,8 +30,12 @@ export interface RunDeps {
   err: (line: string) => void;
   env: Record<string, string | undefined>;
   platform: string;
-  /** The desktop, made on first use (nut-js by default). */
+  /** Whether standard output is a terminal: --print then shows control characters escaped. */
+  outIsTerminal?: boolean;
+  /** The desktop, in place of the backend the probe picks (tests). */
   desktop?: () => Desktop;
+  /** What the probe looks at (the real session by default). */
+  sessionFacts?: () => Promise<SessionFacts>;
   readStdin?: () => Promise<string>;
   /** Whether macOS lets this program press keys (the real check by default). */
   accessibility?: (platform: string) => AccessibilityState;
@@ -50,22 +57,31 @@ function linkName(mode: string | undefined): string {
   return mode === 'LAN' ? 'the LAN link' : 'the WAN link (through the relay)';
 }
 
-/** The desktop, or the lines that say why there is none here. */
-function openDesktop(o: Options, deps: RunDeps, status: Status): Desktop | undefined {
-  const check = checkDesktopEnvironment(deps.platform, deps.env);
-  for (const l of check.lines) status.say(l);
-  if (!check.ok) return undefined;
-  if ((deps.accessibility ?? macAccessibility)(deps.platform) === 'missing') {
+/** The backend the session calls for, opened; or undefined after the lines that say why there is none here. */
+async function openDesktop(o: Options, deps: RunDeps, status: Status, state: StateFile): Promise<{ desktop: Desktop; backend: Backend } | undefined> {
+  const facts = await (deps.sessionFacts ?? (() => gatherFacts(deps.platform, deps.env)))();
+  const choice = chooseBackend(o.desktop, facts);
+  for (const l of choice.lines) status.say(l);
+  if (!choice.backend || choice.backend === 'print') return undefined;
+  const backend = choice.backend;
+  if (backend === 'macos' && (deps.accessibility ?? macAccessibility)(deps.platform) === 'missing') {
     for (const l of ACCESSIBILITY_HELP) status.say(l);
     return undefined;
   }
-  try {
-    return (deps.desktop ?? loadNutDesktop)();
-  } catch (e) {
-    status.say(`The keyboard and clipboard library could not be loaded: ${(e as Error).message.split('\n')[0]}`);
-    status.say('What works without it: --print writes the texts to standard output.');
+  if (deps.desktop) return { desktop: deps.desktop(), backend };
+  const opened = await openBackend(backend, {
+    env: deps.env,
+    platform: deps.platform,
+    say: (l) => status.say(l),
+    signal: deps.signal,
+    restoreToken: () => state.portalToken(),
+    saveToken: (t) => state.setPortalToken(t),
+  });
+  if ('lines' in opened) {
+    for (const l of opened.lines) status.say(l);
     return undefined;
   }
+  return { desktop: opened.desktop, backend };
 }
 
 export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
@@ -75,6 +91,11 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
     return EXIT_OK;
   }
   const state = new StateFile(o.configDir);
+  const refused = await state.refusal();
+  if (refused) {
+    status.say(refused);
+    return EXIT_USAGE;
+  }
   const link = o.phone
     ? new LanLink({
         phone: o.phone,
@@ -105,11 +126,15 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
   let sink: (text: string) => Promise<void>;
   let applier: Applier | undefined;
   let stopWatch: (() => Promise<void>) | undefined;
+  let closeDesktop: (() => Promise<void>) | undefined;
   if (o.print) {
-    sink = (text) => deps.out(text + '\n');
+    const terminal = deps.outIsTerminal ?? false;
+    sink = (text) => deps.out(printLine(text, terminal));
   } else {
-    const desktop = openDesktop(o, deps, status);
-    if (!desktop) return EXIT_NO_DESKTOP;
+    const opened = await openDesktop(o, deps, status, state);
+    if (!opened) return EXIT_NO_DESKTOP;
+    const { desktop, backend } = opened;
+    closeDesktop = desktop.close?.bind(desktop);
     let noteOwn: (text: string) => void = () => {};
     const a = new Applier({
       desktop,
@@ -118,12 +143,15 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
       settleMs: o.settleMs,
       onFailure: (f) => reportFailure(status, f),
       onOwnWrite: (t) => noteOwn(t),
+      onLeftOut: (n) =>
+        status.say(`A text held ${n === 1 ? 'a NUL character' : `${n} NUL characters`}, which no paste can carry: left out, the rest pasted.`),
     });
     applier = a;
     sink = async (text) => {
       const r = await a.apply(text);
       if (r.ok) status.verbose(`Applied: ${text}`);
     };
+    status.say(`Desktop: ${BACKEND_TEXT[backend]}.`);
     status.say(`Texts from the phone go where the cursor is (pasted with ${showKeys(o.pasteKeys)}); keys are pressed as keys.`);
     if (o.shareClipboard) {
       const w = watchClipboard({
@@ -151,6 +179,7 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
     await stopWatch?.();
     // Gives the user's clipboard back before the program ends.
     await applier?.idle();
+    await closeDesktop?.();
   }
   return EXIT_OK;
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -13,7 +14,7 @@ afterEach(async () => {
 
 const A = 'http://127.0.0.1:8000';
 const B = 'https://relay.example';
-const session = (sid: string, lastSeq = 0) => ({ sid, qrText: '10.0.0.5@' + sid, lastSeq });
+const session = (sid: string, lastAppliedSeq = 0) => ({ sid, qrText: '10.0.0.5@' + sid, lastAppliedSeq });
 
 describe('state file', () => {
   it('is empty before the first run and keeps a session per relay after', async () => {
@@ -48,7 +49,7 @@ describe('state file', () => {
 
   it.each([
     ['not JSON', '{"relays": {', true],
-    ['entries of the wrong shape are left out', JSON.stringify({ relays: { [A]: { sid: '', qrText: 'x', lastSeq: 0 }, [B]: { sid: 'ok', qrText: 'q', lastSeq: -1 } } }), false],
+    ['entries of the wrong shape are left out', JSON.stringify({ relays: { [A]: { sid: '', qrText: 'x', lastAppliedSeq: 0 }, [B]: { sid: 'ok', qrText: 'q', lastAppliedSeq: -1 } } }), false],
     ['a JSON text that is not an object', '"hello"', false],
   ])('a damaged file (%s) is reported or ignored, never half used', async (_name, content, reported) => {
     await fs.mkdir(dir, { recursive: true });
@@ -59,11 +60,51 @@ describe('state file', () => {
   });
 });
 
+it('a file written before the rename (lastSeq) keeps its place in the texts, and the portal token is kept beside the sessions', async () => {
+  await fs.mkdir(dir, { recursive: true });
+  await fs.writeFile(path.join(dir, STATE_FILE), JSON.stringify({ relays: { [A]: { sid: 'old', qrText: 'q', lastSeq: 41 } } }));
+  const s = new StateFile(dir);
+  expect(await s.session(A)).toEqual({ sid: 'old', qrText: 'q', lastAppliedSeq: 41 });
+  await s.setPortalToken('token-1');
+  expect(await s.session(A)).toEqual({ sid: 'old', qrText: 'q', lastAppliedSeq: 41 });
+  expect(await new StateFile(dir).portalToken()).toBe('token-1');
+  await s.setPortalToken(undefined);
+  expect(await s.portalToken()).toBeUndefined();
+});
+
+describe('something other than a file where the state file should be', () => {
+  const make: [string, string, (file: string) => Promise<void>][] = [
+    ['a FIFO', 'a named pipe (FIFO)', async (f) => void spawnSync('mkfifo', [f])],
+    ['a folder', 'a folder', (f) => fs.mkdir(f).then(() => undefined)],
+    ['a device (through a link)', 'a device', (f) => fs.symlink('/dev/null', f)],
+  ];
+  it.each(make)('%s: refused by name, and reading it neither blocks nor guesses', async (_n, kind, create) => {
+    await fs.mkdir(dir, { recursive: true });
+    const file = path.join(dir, STATE_FILE);
+    await create(file);
+    const s = new StateFile(dir);
+    const refusal = await s.refusal();
+    expect(refusal).toContain(`${file} is ${kind}, not a regular file`);
+    expect(refusal).toContain('--config-dir');
+    // A FIFO with no writer: a blocking open would never return.
+    const r = await s.load();
+    expect(r.data).toEqual({ relays: {} });
+    expect(r.problem).toBeDefined();
+  });
+
+  it('a regular file, or none yet, is fine', async () => {
+    const s = new StateFile(dir);
+    expect(await s.refusal()).toBeUndefined();
+    await s.setSession(A, session('x'));
+    expect(await s.refusal()).toBeUndefined();
+  });
+});
+
 it('a state file that cannot be read at all is reported, not a crash', async () => {
   await fs.mkdir(path.join(dir, STATE_FILE), { recursive: true }); // a folder where the file should be
   const r = await new StateFile(dir).load();
   expect(r.data).toEqual({ relays: {} });
-  expect(r.problem).toContain('could not be read');
+  expect(r.problem).toContain('not a regular file');
 });
 
 describe('config folder', () => {

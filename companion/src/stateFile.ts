@@ -1,3 +1,4 @@
+import { constants as fsc } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -6,17 +7,22 @@ import * as path from 'node:path';
 // user's config folder, one entry per relay address. It holds the SID, which
 // lets anyone read the phone's texts from the relay, so it is readable by the
 // user alone. Written to a temporary file and renamed over the old one, so a
-// crash leaves the old file or the new one, never half of either.
+// crash leaves the old file or the new one, never half of either. Something
+// other than a file in its place (a FIFO, a folder, a device) is refused at
+// start, and the file is opened without blocking, so neither can hang the
+// program.
 
 export interface RelaySession {
   sid: string;
   qrText: string;
-  /** The highest text number already applied; the relay is told with `after`. */
-  lastSeq: number;
+  /** The sequence number of the last text already applied at the cursor; the relay is told it with `after`. */
+  lastAppliedSeq: number;
 }
 
 export interface StateData {
   relays: Record<string, RelaySession>;
+  /** The desktop portal's restore token: the user's consent to control the keyboard, kept across starts. */
+  portalRestoreToken?: string;
 }
 
 export const STATE_FILE = 'state.json';
@@ -32,17 +38,29 @@ export function defaultConfigDir(
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'tavrix-companion');
 }
 
-function isSession(v: unknown): v is RelaySession {
-  const s = v as RelaySession;
-  return (
-    typeof s === 'object' &&
-    s !== null &&
-    typeof s.sid === 'string' &&
-    s.sid !== '' &&
-    typeof s.qrText === 'string' &&
-    Number.isSafeInteger(s.lastSeq) &&
-    s.lastSeq >= 0
-  );
+/** A saved session, also from files written before the field was renamed (they call it `lastSeq`). */
+function sessionOf(v: unknown): RelaySession | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const s = v as { sid?: unknown; qrText?: unknown; lastAppliedSeq?: unknown; lastSeq?: unknown };
+  const seq = s.lastAppliedSeq ?? s.lastSeq;
+  if (typeof s.sid !== 'string' || s.sid === '' || typeof s.qrText !== 'string') return undefined;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return undefined;
+  return { sid: s.sid, qrText: s.qrText, lastAppliedSeq: seq };
+}
+
+const KIND_NAMES: [test: (s: import('node:fs').Stats) => boolean, name: string][] = [
+  [(s) => s.isFIFO(), 'a named pipe (FIFO)'],
+  [(s) => s.isDirectory(), 'a folder'],
+  [(s) => s.isCharacterDevice() || s.isBlockDevice(), 'a device'],
+  [(s) => s.isSocket(), 'a socket'],
+];
+
+function kindOf(s: import('node:fs').Stats): string {
+  return KIND_NAMES.find(([test]) => test(s))?.[1] ?? 'not a regular file';
+}
+
+export function notAFileMessage(file: string, kind: string): string {
+  return `${file} is ${kind}, not a regular file. This program keeps its session there and will not open it: remove it, or choose another folder with --config-dir.`;
 }
 
 export class StateFile {
@@ -54,22 +72,46 @@ export class StateFile {
     this.file = path.join(dir, STATE_FILE);
   }
 
+  /** Undefined when the state path is a regular file or nothing; else the message that refuses it. */
+  async refusal(): Promise<string | undefined> {
+    let st;
+    try {
+      st = await fs.stat(this.file);
+    } catch {
+      return undefined; // nothing there yet, or unreadable: load() says which
+    }
+    return st.isFile() ? undefined : notAFileMessage(this.file, kindOf(st));
+  }
+
   /** The saved state; an empty one when there is none. A damaged file is reported, not guessed at. */
   async load(): Promise<{ data: StateData; problem?: string }> {
     let text: string;
     try {
-      text = await fs.readFile(this.file, 'utf8');
+      // Non-blocking: opening a FIFO for reading would wait for a writer forever.
+      const handle = await fs.open(this.file, fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0));
+      try {
+        const st = await handle.stat();
+        if (!st.isFile()) return { data: { relays: {} }, problem: notAFileMessage(this.file, kindOf(st)) };
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { data: { relays: {} } };
       return { data: { relays: {} }, problem: `${this.file} could not be read (${(e as Error).message}); starting a new session` };
     }
     try {
-      const parsed = JSON.parse(text) as { relays?: unknown };
+      const parsed = JSON.parse(text) as { relays?: unknown; portalRestoreToken?: unknown };
       const relays: Record<string, RelaySession> = {};
       if (parsed && typeof parsed.relays === 'object' && parsed.relays !== null) {
-        for (const [url, s] of Object.entries(parsed.relays)) if (isSession(s)) relays[url] = s;
+        for (const [url, v] of Object.entries(parsed.relays)) {
+          const s = sessionOf(v);
+          if (s) relays[url] = s;
+        }
       }
-      return { data: { relays } };
+      const data: StateData = { relays };
+      if (typeof parsed?.portalRestoreToken === 'string' && parsed.portalRestoreToken !== '') data.portalRestoreToken = parsed.portalRestoreToken;
+      return { data };
     } catch {
       return { data: { relays: {} }, problem: `${this.file} could not be read; starting a new session` };
     }
@@ -94,10 +136,28 @@ export class StateFile {
 
   /** Stores or (with undefined) forgets the session for one relay, keeping the others. */
   setSession(relayUrl: string, session: RelaySession | undefined): Promise<void> {
-    const run = this.chain.then(async () => {
-      const { data } = await this.load();
+    return this.change((data) => {
       if (session) data.relays[relayUrl] = session;
       else delete data.relays[relayUrl];
+    });
+  }
+
+  async portalToken(): Promise<string | undefined> {
+    return (await this.load()).data.portalRestoreToken;
+  }
+
+  /** Keeps or (with undefined) forgets the portal's restore token. */
+  setPortalToken(token: string | undefined): Promise<void> {
+    return this.change((data) => {
+      if (token) data.portalRestoreToken = token;
+      else delete data.portalRestoreToken;
+    });
+  }
+
+  private change(edit: (data: StateData) => void): Promise<void> {
+    const run = this.chain.then(async () => {
+      const { data } = await this.load();
+      edit(data);
       await this.save(data);
     });
     this.chain = run.catch(() => undefined);

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -100,4 +101,38 @@ it('send reads standard input', async () => {
   const c = command(['send'], 'piped 文字\n');
   expect(await c.exit).toBe(0);
   expect(await phonePolls(relay.url, sid)).toBe('piped 文字');
+});
+
+it.each([
+  ['a FIFO', (f: string) => void spawnSync('mkfifo', [f]), 'a named pipe (FIFO)'],
+  ['a folder', (f: string) => void mkdirSync(f), 'a folder'],
+])('%s where the state file should be: refused at start with code 2, never waited on', async (_n, make, kind) => {
+  make(path.join(dir, 'state.json'));
+  const c = command(['--print'], undefined, true);
+  expect(await c.exit).toBe(2);
+  expect(c.stderr()).toContain(`is ${kind}, not a regular file`);
+  expect(c.stderr()).not.toContain('unreachable');
+});
+
+it('--print to a terminal shows control characters escaped and visible', async () => {
+  const first = command(['--print']);
+  const state = new StateFile(dir);
+  await until('the session', async () => (await state.session(relay.url)) !== undefined);
+  process.kill(-first.p.pid!, 'SIGTERM');
+  await first.exit;
+  const sid = (await state.session(relay.url))!.sid;
+  await phoneRegisters(relay.url, sid);
+  const hostile = 'a\x1b]0;owned\x07b\x1b[2J\tc';
+  await phoneSends(relay.url, sid, hostile);
+  // script(1) gives the program a terminal for its standard output and copies what it shows.
+  const main = path.join(ROOT, 'companion', 'dist', 'main.js');
+  const shell = `exec node ${main} --config-dir ${dir} --relay ${relay.url} --print`;
+  const p = spawn('script', ['-qfec', shell, '/dev/null'], { cwd: ROOT, env: { ...process.env, TERM: 'dumb' }, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  children.push(p);
+  let shown = '';
+  p.stdout!.on('data', (d: Buffer) => (shown += d.toString()));
+  await until('the text on the terminal', () => shown.includes('\\x1B[2J'));
+  expect(shown).toContain('a\\x1B]0;owned\\x07b\\x1B[2J\tc');
+  expect(shown).not.toContain('\x1b]0;owned');
+  process.kill(-p.pid!, 'SIGKILL');
 });

@@ -1,4 +1,4 @@
-import type { Desktop } from '../src/desktop';
+import type { Desktop } from '../src/desktop/port';
 import type { KeyName } from '../src/keys';
 
 // A focused text field and a clipboard, as a desktop would have them. Like a

@@ -1,6 +1,6 @@
 import { parseArgs } from '../src/args';
-import type { Desktop } from '../src/desktop';
-import type { AccessibilityState } from '../src/nutDesktop';
+import type { Desktop } from '../src/desktop/port';
+import type { AccessibilityState } from '../src/desktop/nut';
 import { runCompanion } from '../src/run';
 
 // The program in the test's own process: its arguments as on the command

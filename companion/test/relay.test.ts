@@ -150,16 +150,17 @@ describe('texts from the phone', () => {
     await Promise.all(burst.map((t) => phoneSends(relay.url, sid, t).catch(() => undefined)));
     // Posts that overtake each other on the way are the phone's business; the
     // relay numbers texts as they arrive, and that is the order to keep.
-    await c.until(() => desktop.events.filter((e) => e.startsWith('press')).length === 20, 'twenty applied');
+    // Texts that come together are pasted together: count the texts in each paste, and the keys.
+    const applied = () =>
+      desktop.events.reduce((n, e) => n + (e.startsWith('write ') ? (e.match(/<\d+>/g) ?? []).length : /^press (Backspace|Space)$/.test(e) ? 1 : 0), 0);
+    await c.until(() => applied() === 20, 'twenty applied');
     await c.until(() => desktop.clipboard === 'the user clipboard', 'the clipboard given back');
-    const order = desktop.events.filter((e) => e.startsWith('write ') || e.startsWith('press Backspace') || e.startsWith('press Space'));
-    expect(order.filter((e) => e !== 'write the user clipboard')).toHaveLength(20);
 
     // Sent one after another, the same burst must arrive in exactly that order.
     desktop.field = '';
     desktop.events = [];
     for (const t of burst) await phoneSends(relay.url, sid, t);
-    await c.until(() => desktop.events.filter((e) => e.startsWith('press')).length === 20, 'twenty applied again');
+    await c.until(() => applied() === 20, 'twenty applied again');
     await desktop.settled();
     let expected: string[] = [];
     for (const t of burst) {

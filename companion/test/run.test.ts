@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
 import { USAGE } from '../src/args';
-import { ACCESSIBILITY_HELP } from '../src/nutDesktop';
+import { ACCESSIBILITY_HELP } from '../src/desktop/nut';
 import { EXIT_NO_DESKTOP } from '../src/run';
 import { FakeDesktop } from './fakeDesktop';
 import { startCompanion } from './harness';

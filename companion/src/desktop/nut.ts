@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
-import type { Desktop } from './desktop';
-import type { KeyName } from './keys';
+import type { Desktop } from './port';
+import type { KeyName } from '../keys';
 
 // The desktop through nut-js: key events through its native module (prebuilt
 // for Linux/X11, macOS and Windows), the clipboard through its clipboard
