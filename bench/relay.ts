@@ -5,7 +5,10 @@
 // autocannon in LOAD_PROCESSES processes, so no single load process is the
 // ceiling. Rounds alternate between the cases, so a slow moment of the machine
 // falls on all of them. Everything stays on 127.0.0.1 and the run is bounded
-// (about a minute and a half).
+// (about two minutes and a half). Two more figures follow: the wake of a long
+// poll across relay processes (bench/relayWake.ts) and 20,000 long polls held
+// by one process (bench/relayPolls.ts). `npm run bench:relay -- wake polls`
+// runs only the parts named (throughput, wake, polls).
 
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,6 +17,8 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { REDIS_BIN, startRedis, type RedisProcess } from '../relay-server/test/redis';
+import { holdPolls, pollsBench } from './relayPolls';
+import { wakeBench } from './relayWake';
 
 const ROOT = path.resolve(__dirname, '..');
 const LOAD_PROCESSES = 9;
@@ -155,7 +160,7 @@ async function startBare(): Promise<Server> {
 
 async function startRelay(redisUrl: string | undefined, logDir: string, i: number): Promise<Server> {
   const logFile = path.join(logDir, `relay-${i}.log`);
-  const args = ['--port', '0', '--host', '127.0.0.1', '--sessions-per-minute', '0', '--max-sessions', '0'];
+  const args = ['--port', '0', '--host', '127.0.0.1', '--sessions-per-minute', '0', '--prefix-sessions-per-minute', '0', '--max-sessions', '100000'];
   // Room for every text the load posts: the queue limits are not what is measured.
   args.push('--queue-texts', '100000000', '--queue-kib', '100000000');
   if (redisUrl) args.push('--redis-url', redisUrl);
@@ -234,7 +239,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function bench(): Promise<void> {
+async function bench(parts: string[]): Promise<void> {
+  const wanted = (part: string) => parts.length === 0 || parts.includes(part);
   console.log('building the relay (relay-server/dist)…');
   execFileSync(path.join(ROOT, 'node_modules/.bin/tsc'), ['-p', path.join(ROOT, 'relay-server/tsconfig.build.json')], { stdio: 'inherit' });
   const logDir = mkdtempSync(path.join(os.tmpdir(), 'tavrix-bench-relay-'));
@@ -260,6 +266,12 @@ async function bench(): Promise<void> {
       console.warn('redis-server is not installed: the Redis cases are left out');
     }
 
+    if (wanted('wake')) {
+      if (REDIS_BIN) await wakeBench(servers[2].port, servers[3].port, newSid);
+      else console.warn('redis-server is not installed: the wake across processes is left out');
+    }
+    if (wanted('polls')) await pollsBench();
+    if (!wanted('throughput')) return;
     console.log(
       `${LOAD_PROCESSES} autocannon processes × ${CONNECTIONS} keep-alive connections, ${SECONDS} s per measure, ` +
         `${ROUNDS} rounds alternating over the cases; ${os.cpus().length} CPUs` +
@@ -305,12 +317,23 @@ async function bench(): Promise<void> {
 
 const mode = process.argv[2];
 if (mode === '--bare') serveBare();
+else if (mode === '--hold') {
+  let input = '';
+  const onData = (d: Buffer) => {
+    input += d.toString();
+    const nl = input.indexOf('\n');
+    if (nl < 0) return;
+    process.stdin.off('data', onData);
+    holdPolls(Number(process.argv[3]), process.argv[4], JSON.parse(input.slice(0, nl)) as string[]);
+  };
+  process.stdin.on('data', onData);
+}
 else if (mode === '--load') {
   let input = '';
   process.stdin.on('data', (d) => (input += d));
   process.stdin.on('end', () => runLoad(Number(process.argv[3]), process.argv[4] as Call, JSON.parse(input) as string[], Number(process.argv[5])));
 } else {
-  bench().catch((e: unknown) => {
+  bench(process.argv.slice(2)).catch((e: unknown) => {
     console.error(e);
     process.exit(1);
   });
