@@ -1,0 +1,187 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { hkdfSync, randomBytes } from 'node:crypto';
+import { deriveKey, INFO } from './derive';
+import { ENVELOPE_MARK, envelopeSeq, isEnvelope, newSealState, open, seal, type SealState } from './envelope';
+
+const random = (n: number) => new Uint8Array(randomBytes(n));
+const SID = 'q3X_9fLk-2mZpW8rT0vYbN5cHaJdUe1s';
+const KEY = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
+
+function pair(key = KEY, sid = SID): { phone: SealState; computer: SealState } {
+  return { phone: newSealState(key, sid, 'phone', random), computer: newSealState(key, sid, 'computer', random) };
+}
+
+/** The envelope's bytes after the mark, with one byte changed. */
+function withByte(envelope: string, at: number, change: (b: number) => number): string {
+  const bytes = Buffer.from(envelope.slice(ENVELOPE_MARK.length), 'base64url');
+  bytes[at] = change(bytes[at]);
+  return ENVELOPE_MARK + bytes.toString('base64url');
+}
+
+/**
+ * An envelope built from the written-down layout, not from seal(): sequence
+ * number 1, phone to computer, associated data "tavrix seal v1" 0x00 ||
+ * direction 1 || seq || SID.
+ */
+function handSealed(plain: Uint8Array): string {
+  const key = Buffer.from(hkdfSync('sha256', KEY, Buffer.from(SID), Buffer.from('tavrix seal v1 phone-to-computer'), 32));
+  const nonce = random(24);
+  const seq = Buffer.alloc(8);
+  seq.writeBigUInt64BE(1n);
+  const ad = Buffer.concat([Buffer.from('tavrix seal v1\0'), Buffer.of(1), seq, Buffer.from(SID)]);
+  const sealed = xchacha20poly1305(new Uint8Array(key), nonce, new Uint8Array(ad)).encrypt(plain);
+  return 'tx1.' + Buffer.concat([seq, nonce, sealed]).toString('base64url');
+}
+
+describe('key derivation', () => {
+  it.each(Object.entries(INFO))('%s is HKDF-SHA-256(pairing key, salt SID, info "%s") as Node computes it', (_name, info) => {
+    const expected = Buffer.from(hkdfSync('sha256', KEY, Buffer.from(SID, 'utf8'), Buffer.from(info, 'utf8'), 32));
+    expect(Buffer.from(deriveKey(KEY, SID, info))).toEqual(expected);
+  });
+
+  it('gives each purpose and each session a key of its own', () => {
+    const keys = [
+      ...Object.values(INFO).map((info) => deriveKey(KEY, SID, info)),
+      deriveKey(KEY, SID + 'x', INFO['phone-to-computer']),
+    ].map((k) => Buffer.from(k).toString('hex'));
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe('sealing', () => {
+  it.each([
+    ['a plain text', 'hello'],
+    ['the empty text', ''],
+    ['a key text', '[BS]'],
+    ['text beyond ASCII', '中文字 😀 テキスト 한국어\nline two'],
+    ['a 64 KiB text', 'x'.repeat(65536)],
+  ])('round-trips %s both ways, in order', (_why, text) => {
+    const { phone, computer } = pair();
+    expect(open(computer, seal(phone, text))).toEqual({ ok: true, text, seq: 1, missing: 0 });
+    expect(open(phone, seal(computer, text))).toEqual({ ok: true, text, seq: 1, missing: 0 });
+    expect(open(computer, seal(phone, text + '2'))).toEqual({ ok: true, text: text + '2', seq: 2, missing: 0 });
+  });
+
+  it('opens an envelope built by hand from the written-down layout', () => {
+    const { computer } = pair();
+    expect(open(computer, handSealed(new TextEncoder().encode('by hand ü')))).toEqual({ ok: true, text: 'by hand ü', seq: 1, missing: 0 });
+  });
+
+  it('lays the envelope out as mark, sequence number, nonce, ciphertext and tag', () => {
+    const nonce = Uint8Array.from({ length: 24 }, (_, i) => i + 100);
+    const phone = newSealState(KEY, SID, 'phone', () => nonce, { sealed: 41, opened: 0 });
+    const envelope = seal(phone, 'abc');
+    expect(envelope.startsWith('tx1.')).toBe(true);
+    expect(envelope.slice(4)).toMatch(/^[A-Za-z0-9_-]+$/);
+    const bytes = Buffer.from(envelope.slice(4), 'base64url');
+    expect(bytes.length).toBe(8 + 24 + 3 + 16);
+    expect(bytes.readBigUInt64BE(0)).toBe(42n);
+    expect(bytes.subarray(8, 32)).toEqual(Buffer.from(nonce));
+    expect(bytes.subarray(32).includes(Buffer.from('abc'))).toBe(false);
+    expect(envelopeSeq(envelope)).toBe(42);
+    expect(phone.send.sealed).toBe(42);
+  });
+
+  it('uses a fresh nonce for every text', () => {
+    const { phone } = pair();
+    const a = seal(phone, 'same');
+    const b = seal(phone, 'same');
+    expect(Buffer.from(a.slice(4), 'base64url').subarray(8, 32)).not.toEqual(Buffer.from(b.slice(4), 'base64url').subarray(8, 32));
+  });
+
+  it('refuses a random source that gives the wrong number of bytes, and counts nothing', () => {
+    const phone = newSealState(KEY, SID, 'phone', (n) => new Uint8Array(n - 1));
+    expect(() => seal(phone, 'x')).toThrow(/23 bytes, not 24/);
+    expect(phone.send.sealed).toBe(0);
+  });
+});
+
+describe('opening refuses', () => {
+  it('a change to any byte of the envelope, and leaves the receiver as it was', () => {
+    const { phone, computer } = pair();
+    const envelope = seal(phone, 'hi');
+    const length = Buffer.from(envelope.slice(4), 'base64url').length;
+    for (let at = 0; at < length; at++) {
+      for (const change of [(b: number) => b ^ 0x01, (b: number) => b ^ 0x80]) {
+        const result = open(computer, withByte(envelope, at, change));
+        expect({ at, result }).toEqual({ at, result: { ok: false, reason: 'forged' } });
+      }
+    }
+    expect(computer.receive.opened).toBe(0);
+    expect(open(computer, envelope)).toMatchObject({ ok: true, text: 'hi' });
+  });
+
+  it.each([
+    ['another pairing key', () => newSealState(random(32), SID, 'computer', random)],
+    ['another session (SID)', () => newSealState(KEY, SID.replace('q', 'Q'), 'computer', random)],
+    ['its own direction sent back (the phone opening its own text)', () => newSealState(KEY, SID, 'phone', random)],
+  ])('a text sealed for %s', (_why, receiver) => {
+    const { phone } = pair();
+    expect(open(receiver(), seal(phone, 'secret'))).toEqual({ ok: false, reason: 'forged' });
+  });
+
+  it.each([
+    ['a text in the clear', '[CR]'],
+    ['the mark alone', 'tx1.'],
+    ['an envelope cut short of a tag', 'tx1.' + Buffer.alloc(8 + 24 + 15).toString('base64url')],
+    ['a mark in other letters', 'TX1.' + Buffer.alloc(60).toString('base64url')],
+    ['characters outside base64url', 'tx1.' + Buffer.alloc(60).toString('base64') + '+/'],
+  ])('%s as not an envelope', (_why, text) => {
+    const { computer } = pair();
+    expect(open(computer, text)).toEqual({ ok: false, reason: 'notEnvelope' });
+  });
+
+  it('the same envelope a second time, and an older one after a newer', () => {
+    const { phone, computer } = pair();
+    const first = seal(phone, 'one');
+    const second = seal(phone, 'two');
+    expect(open(computer, first)).toMatchObject({ ok: true, seq: 1 });
+    expect(open(computer, first)).toEqual({ ok: false, reason: 'replayed' });
+    expect(open(computer, second)).toMatchObject({ ok: true, seq: 2 });
+    expect(open(computer, first)).toEqual({ ok: false, reason: 'replayed' });
+    expect(open(computer, second)).toEqual({ ok: false, reason: 'replayed' });
+    expect(computer.receive.opened).toBe(2);
+  });
+
+  it('a text whose bytes are not UTF-8 even though it opens', () => {
+    const { computer } = pair();
+    expect(open(computer, handSealed(Uint8Array.of(0xff, 0xfe)))).toEqual({ ok: false, reason: 'notText' });
+    expect(computer.receive.opened).toBe(0);
+  });
+});
+
+describe('sequence numbers', () => {
+  it('apply a later number after a gap and say how many are missing', () => {
+    const { phone, computer } = pair();
+    const sealed = ['a', 'b', 'c', 'd', 'e', 'f'].map((t) => seal(phone, t));
+    expect(open(computer, sealed[0])).toMatchObject({ ok: true, seq: 1, missing: 0 });
+    expect(open(computer, sealed[3])).toEqual({ ok: true, text: 'd', seq: 4, missing: 2 });
+    expect(open(computer, sealed[1])).toEqual({ ok: false, reason: 'replayed' });
+    expect(open(computer, sealed[4])).toMatchObject({ ok: true, seq: 5, missing: 0 });
+  });
+
+  it('go on from the numbers stored with the pairing after a restart', () => {
+    const { phone, computer } = pair();
+    const before = seal(phone, 'before');
+    expect(open(computer, before)).toMatchObject({ ok: true, seq: 1 });
+    const phoneAgain = newSealState(KEY, SID, 'phone', random, { sealed: phone.send.sealed, opened: phone.receive.opened });
+    const computerAgain = newSealState(KEY, SID, 'computer', random, { sealed: computer.send.sealed, opened: computer.receive.opened });
+    expect(open(computerAgain, before)).toEqual({ ok: false, reason: 'replayed' });
+    expect(open(computerAgain, seal(phoneAgain, 'after'))).toEqual({ ok: true, text: 'after', seq: 2, missing: 0 });
+  });
+
+  it('are independent in the two directions', () => {
+    const { phone, computer } = pair();
+    for (let i = 1; i <= 3; i++) expect(open(computer, seal(phone, 'p' + i))).toMatchObject({ seq: i });
+    expect(open(phone, seal(computer, 'c1'))).toMatchObject({ ok: true, seq: 1, missing: 0 });
+  });
+});
+
+describe('isEnvelope', () => {
+  it('tells a sealed text by its mark', () => {
+    const { phone } = pair();
+    expect(isEnvelope(seal(phone, 'x'))).toBe(true);
+    expect(isEnvelope('[ESC]')).toBe(false);
+    expect(envelopeSeq('[ESC]')).toBeUndefined();
+  });
+});
