@@ -1,0 +1,94 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
+import { resetSettings } from '../../src/config';
+import { main, resetState } from '../../src/core/state';
+import { MyServer } from '../../src/lan/server';
+import { installPlatform } from '../../src/platform/current';
+import { createNodePlatform } from '../../src/platform/node';
+import { pairThroughRelay, phoneKey, phoneSends, phoneServer, startProgram, type Program } from './phoneEngine';
+import { missing, openFootField, startSway, SWAY_TOOLS, type Compositor, type WaylandField } from './wayland';
+
+// For real on a wlroots compositor: sway headless, a native Wayland field
+// (foot), and the program picking its backend itself from what sway offers
+// (a virtual keyboard): the phone's CJK and emoji texts pasted through
+// wl-clipboard with foot's Ctrl+Shift+V, then Backspace and Enter.
+
+const lacking = missing(SWAY_TOOLS);
+if (lacking.length > 0 && process.env.CI) throw new Error(`the sway tests need ${lacking.join(', ')} (apt-get install sway foot wtype wl-clipboard)`);
+const maybe = lacking.length > 0 ? describe.skip : describe;
+
+jest.setTimeout(120_000);
+
+const TEXTS = ['héllo wörld ', '你好 ', '😀 end', '!'];
+const EXPECTED = 'héllo wörld 你好 😀 end';
+
+let sway: Compositor;
+let dir: string;
+let program: Program | undefined;
+let field: WaylandField | undefined;
+let relay: RelayServer | undefined;
+
+beforeAll(async () => {
+  if (lacking.length === 0) sway = await startSway();
+});
+afterAll(async () => {
+  await sway?.stop();
+});
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-wl-e2e-'));
+  resetState();
+  installPlatform(createNodePlatform({ documentsDir: dir, interfaces: [] }));
+});
+afterEach(async () => {
+  main.Timer01_started = false;
+  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
+  await MyServer.stop(main.myServer);
+  resetSettings();
+  await program?.stop();
+  program = undefined;
+  await field?.stop();
+  field = undefined;
+  await relay?.close();
+  relay = undefined;
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function start(args: string[]): Program {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...sway.env };
+  delete env.DISPLAY;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  program = startProgram([...args, '--paste-keys', 'Ctrl+Shift+V'], env, path.join(dir, 'config'));
+  return program;
+}
+
+function sendTheTexts(): void {
+  for (const t of TEXTS) phoneSends(t);
+  phoneKey('BS');
+  phoneKey('CR');
+}
+
+maybe('the phone text at the cursor of a native Wayland field on sway', () => {
+  it('through the reference relay', async () => {
+    relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
+    field = await openFootField(sway, 'tavrix-sway-wan');
+    const p = start(['--relay', relay.url]);
+    await pairThroughRelay(p, relay, path.join(dir, 'config'));
+    expect(p.said()).toContain('Desktop: wlroots');
+    sendTheTexts();
+    expect(await field.value).toBe(EXPECTED);
+    expect(p.said()).not.toContain('Could not apply');
+  });
+
+  it('over the LAN link against the phone server', async () => {
+    const port = await phoneServer();
+    field = await openFootField(sway, 'tavrix-sway-lan');
+    const p = start(['--phone', `127.0.0.1:${port}`]);
+    await p.until('the connection', () => p.said().includes('Connected to the phone'));
+    expect(p.said()).toContain('Desktop: wlroots');
+    sendTheTexts();
+    expect(await field.value).toBe(EXPECTED);
+    expect(p.said()).not.toContain('Could not apply');
+  });
+});

@@ -1,0 +1,141 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+// Real Wayland compositors for the desktop tests, headless: Debian's sway
+// (wlroots) and mutter (GNOME's). sway will not run as root, so as root the
+// set-up makes an unprivileged user for it; the test and the program reach
+// its socket as root all the same. The text field is foot running a shell
+// `read`: a native Wayland window whose line lands in a file on Enter.
+
+export const SWAY_TOOLS = ['sway', 'foot', 'wtype', 'wl-copy', 'wl-paste'] as const;
+export const MUTTER_TOOLS = ['mutter', 'dbus-run-session', 'foot', 'wl-copy', 'wl-paste'] as const;
+const USER = 'tavrix-wl';
+
+export function missing(tools: readonly string[]): string[] {
+  return tools.filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
+}
+
+export interface Compositor {
+  /** The environment a client of this compositor needs. */
+  env: Record<string, string>;
+  dir: string;
+  log(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function stopped(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+  return new Promise((r) => {
+    p.once('exit', () => r());
+    process.kill(-p.pid!, 'SIGTERM');
+  });
+}
+
+async function until(what: string, test: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const exists = (p: string) => fs.access(p).then(() => true, () => false);
+
+/** The uid and gid sway runs as: this user's own, or when root those of an unprivileged user made for it. */
+function swayIds(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  if (spawnSync('id', ['-u', USER]).status !== 0) {
+    const made = spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', USER], { encoding: 'utf8' });
+    if (made.status !== 0 && spawnSync('id', ['-u', USER]).status !== 0) throw new Error(`useradd ${USER}: ${made.stderr}`);
+  }
+  const uid = Number(spawnSync('id', ['-u', USER], { encoding: 'utf8' }).stdout.trim());
+  const gid = Number(spawnSync('id', ['-g', USER], { encoding: 'utf8' }).stdout.trim());
+  return { uid, gid };
+}
+
+const BASE_ENV = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8' };
+
+export async function startSway(): Promise<Compositor> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-sway-'));
+  const ids = swayIds();
+  if (ids) await fs.chown(dir, ids.uid, ids.gid);
+  await fs.chmod(dir, 0o700);
+  const config = path.join(dir, 'config');
+  await fs.writeFile(config, 'output HEADLESS-1 resolution 1280x800\n', { mode: 0o644 });
+  const env = { ...BASE_ENV, HOME: dir, XDG_RUNTIME_DIR: dir, WLR_BACKENDS: 'headless', WLR_LIBINPUT_NO_DEVICES: '1', WLR_RENDERER: 'pixman' };
+  let log = '';
+  const p = spawn('sway', ['-c', config], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...(ids ?? {}) });
+  p.stdout!.on('data', (d: Buffer) => (log += d.toString()));
+  p.stderr!.on('data', (d: Buffer) => (log += d.toString()));
+  await until('sway', async () => p.exitCode === null && (await exists(path.join(dir, 'wayland-1'))) && (await fs.readdir(dir)).some((f) => f.startsWith('sway-ipc'))).catch(
+    (e: Error) => {
+      throw new Error(`${e.message}: ${log}`);
+    },
+  );
+  return {
+    env: { ...BASE_ENV, XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: 'wayland-1' },
+    dir,
+    log: async () => log,
+    async stop() {
+      await stopped(p);
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** mutter headless inside a D-Bus session of its own; the bus address is in `env`. */
+export async function startMutter(): Promise<Compositor> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-mutter-'));
+  await fs.chmod(dir, 0o700);
+  const busFile = path.join(dir, 'bus-address');
+  const env = { ...BASE_ENV, HOME: dir, XDG_RUNTIME_DIR: dir };
+  let log = '';
+  const p = spawn(
+    'dbus-run-session',
+    ['--', 'sh', '-c', `printf %s "$DBUS_SESSION_BUS_ADDRESS" > ${busFile}; exec mutter --headless --wayland --no-x11 --virtual-monitor 1280x800`],
+    { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  p.stdout!.on('data', (d: Buffer) => (log += d.toString()));
+  p.stderr!.on('data', (d: Buffer) => (log += d.toString()));
+  await until('mutter', async () => p.exitCode === null && (await exists(path.join(dir, 'wayland-0'))) && (await exists(busFile)), 30_000).catch((e: Error) => {
+    throw new Error(`${e.message}: ${log}`);
+  });
+  const bus = await fs.readFile(busFile, 'utf8');
+  return {
+    env: { ...BASE_ENV, XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: 'wayland-0', DBUS_SESSION_BUS_ADDRESS: bus, XDG_CURRENT_DESKTOP: 'GNOME', XDG_SESSION_TYPE: 'wayland' },
+    dir,
+    log: async () => log,
+    async stop() {
+      await stopped(p);
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface WaylandField {
+  /** The line the field held when Enter was pressed. */
+  value: Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** foot with a shell reading one line: focused by the compositor as the newest window. */
+export async function openFootField(c: Compositor, name: string): Promise<WaylandField> {
+  const out = path.join(c.dir, `${name}.line`);
+  const ready = path.join(c.dir, `${name}.ready`);
+  const p = spawn('foot', ['--app-id', name, 'sh', '-c', `: > ${ready}; IFS= read -r line; printf "%s" "$line" > ${out}.part && mv ${out}.part ${out}`], {
+    env: c.env,
+    stdio: 'ignore',
+    detached: true,
+  });
+  await until('the foot window', () => exists(ready), 20_000);
+  // The shell is reading; give the compositor a moment to hand the new window the keyboard.
+  await new Promise((r) => setTimeout(r, 500));
+  const value = (async () => {
+    await until('Enter in the field', () => exists(out), 60_000);
+    return fs.readFile(out, 'utf8');
+  })();
+  value.catch(() => undefined);
+  return { value, stop: () => stopped(p) };
+}
