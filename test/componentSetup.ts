@@ -1,3 +1,9 @@
+// A component test renders through jest-expo's whole React Native set-up,
+// far heavier than an engine test; on a busy machine one can take seconds
+// that alone it does in a tenth. The time-out is for a test that hangs, so
+// it is set well above that (per project: Jest's testTimeout is global).
+jest.setTimeout(30_000);
+
 // Native modules that cannot load under jest-expo, replaced by small stand-ins.
 jest.mock('react-native-tcp-socket', () => {
   const { EventEmitter } = require('events');

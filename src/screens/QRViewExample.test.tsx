@@ -1,6 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { Linking, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -65,6 +65,18 @@ function camera() {
 }
 
 let plat: NodePlatform;
+
+// The first render of a file pulls in what React Native loads only on first
+// use: its renderer (a megabyte of JavaScript), the text input, the keyboard
+// and the DOM-node classes. On a cold transform cache that is seconds of Babel
+// and module loading, which used to land inside the first test and its time-out.
+// One render of the scan screen here loads all of it, once, before the tests.
+beforeAll(async () => {
+  installPlatform(createNodePlatform({ os: 'android' }));
+  permissionAnswer(true);
+  await openScanScreen();
+  cleanup();
+}, 120_000);
 
 beforeEach(() => {
   resetState();
