@@ -55,7 +55,7 @@ function swayIds(): { uid: number; gid: number } | undefined {
   return { uid, gid };
 }
 
-const BASE_ENV = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8' };
+const BASE_ENV = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8' } as Record<string, string>;
 
 export async function startSway(): Promise<Compositor> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-sway-'));
@@ -66,7 +66,7 @@ export async function startSway(): Promise<Compositor> {
   await fs.writeFile(config, 'output HEADLESS-1 resolution 1280x800\n', { mode: 0o644 });
   const env = { ...BASE_ENV, HOME: dir, XDG_RUNTIME_DIR: dir, WLR_BACKENDS: 'headless', WLR_LIBINPUT_NO_DEVICES: '1', WLR_RENDERER: 'pixman' };
   let log = '';
-  const p = spawn('sway', ['-c', config], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...(ids ?? {}) });
+  const p = spawn('sway', ['-c', config], { cwd: dir, env: env as unknown as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...(ids ?? {}) });
   p.stdout!.on('data', (d: Buffer) => (log += d.toString()));
   p.stderr!.on('data', (d: Buffer) => (log += d.toString()));
   await until('sway', async () => p.exitCode === null && (await exists(path.join(dir, 'wayland-1'))) && (await fs.readdir(dir)).some((f) => f.startsWith('sway-ipc'))).catch(
@@ -95,7 +95,7 @@ export async function startMutter(): Promise<Compositor> {
   const p = spawn(
     'dbus-run-session',
     ['--', 'sh', '-c', `printf %s "$DBUS_SESSION_BUS_ADDRESS" > ${busFile}; exec mutter --headless --wayland --no-x11 --virtual-monitor 1280x800`],
-    { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    { cwd: dir, env: env as unknown as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   p.stdout!.on('data', (d: Buffer) => (log += d.toString()));
   p.stderr!.on('data', (d: Buffer) => (log += d.toString()));
@@ -125,7 +125,7 @@ export async function openFootField(c: Compositor, name: string): Promise<Waylan
   const out = path.join(c.dir, `${name}.line`);
   const ready = path.join(c.dir, `${name}.ready`);
   const p = spawn('foot', ['--app-id', name, 'sh', '-c', `: > ${ready}; IFS= read -r line; printf "%s" "$line" > ${out}.part && mv ${out}.part ${out}`], {
-    env: c.env,
+    env: c.env as unknown as NodeJS.ProcessEnv,
     stdio: 'ignore',
     detached: true,
   });
