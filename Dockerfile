@@ -24,4 +24,6 @@ EXPOSE 8000
 HEALTHCHECK --interval=30s --timeout=5s --start-period=10s --retries=3 \
   CMD node -e "fetch('http://127.0.0.1:'+(process.env.PORT||8000)+'/healthz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"
 # SIGTERM reaches node directly (exec in the script): requests in flight finish, long polls close.
+# The script raises the descriptor limit to the container's hard limit (one per held long poll);
+# set that limit where the container runs (compose.yaml: ulimits nofile 65536).
 CMD ["sh", "relay-server/scripts/install-and-start.sh", "start"]

@@ -26,6 +26,8 @@ case "$step" in
     npm ci $NPM_FLAGS --omit=dev --omit=optional --omit=peer
     ;;
   start)
+    # Each held long poll is a file descriptor: take all the container allows.
+    ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
     exec node relay-server/dist/main.js "$@"
     ;;
   *)
