@@ -118,6 +118,17 @@ export async function openPortalDesktop(o: PortalOptions): Promise<Desktop> {
         bus.once('connect', () => resolve());
         bus.once('error', reject);
       });
+      // The bus sends a signal only to those who asked for it.
+      await bus.call(
+        new dbus.Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'AddMatch',
+          signature: 's',
+          body: [`type='signal',interface='${REQUEST}',member='Response'`],
+        }),
+      );
       const [v] = (await call(PORTAL_PATH, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [REMOTE_DESKTOP, 'version'])) as [dbus.Variant];
       version = Number(v.value);
     } catch (e) {

@@ -1,0 +1,162 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
+import { resetSettings } from '../../src/config';
+import { main, resetState } from '../../src/core/state';
+import { MyServer } from '../../src/lan/server';
+import { installPlatform } from '../../src/platform/current';
+import { createNodePlatform } from '../../src/platform/node';
+import { StateFile } from '../src/stateFile';
+import { pairThroughRelay, phoneKey, phoneSends, phoneServer, startProgram, type Program } from './phoneEngine';
+import { missing, MUTTER_TOOLS, openFootField, startMutter, type Compositor, type WaylandField } from './wayland';
+
+// GNOME's compositor for real: mutter headless in a D-Bus session of its own,
+// a native Wayland field (foot), the program picking the portal backend
+// itself. The portal's consent dialog cannot be answered by a test, so a
+// stand-in takes the portal's name on that bus (portal/standIn.py): it
+// answers the portal's calls as the portal does (consent, version, restore
+// token) and drives mutter's RemoteDesktop session with the keys, as the
+// GNOME portal backend does.
+
+const PYTHON = '/usr/bin/python3';
+const lacking = missing([...MUTTER_TOOLS, PYTHON]);
+if (lacking.length > 0 && process.env.CI) {
+  throw new Error(`the GNOME tests need ${lacking.join(', ')} (apt-get install mutter dbus foot wl-clipboard python3-dbus python3-gi)`);
+}
+const maybe = lacking.length > 0 ? describe.skip : describe;
+
+jest.setTimeout(120_000);
+
+let mutter: Compositor;
+let dir: string;
+let program: Program | undefined;
+let field: WaylandField | undefined;
+let portal: { p: ChildProcess; log: () => string } | undefined;
+let relay: RelayServer | undefined;
+
+beforeAll(async () => {
+  if (lacking.length === 0) mutter = await startMutter();
+});
+afterAll(async () => {
+  await mutter?.stop();
+});
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-portal-e2e-'));
+  resetState();
+  installPlatform(createNodePlatform({ documentsDir: dir, interfaces: [] }));
+});
+afterEach(async () => {
+  main.Timer01_started = false;
+  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
+  await MyServer.stop(main.myServer);
+  resetSettings();
+  await program?.stop();
+  program = undefined;
+  await field?.stop();
+  field = undefined;
+  await stopPortal();
+  await relay?.close();
+  relay = undefined;
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function stopPortal(): Promise<void> {
+  const p = portal?.p;
+  portal = undefined;
+  if (!p || p.exitCode !== null) return;
+  const exited = new Promise((r) => p.once('exit', r));
+  p.kill('SIGTERM');
+  await exited;
+}
+
+async function startPortal(version: number, answer: 'allow' | 'deny', known: string[] = []): Promise<void> {
+  await stopPortal();
+  let log = '';
+  const p = spawn(PYTHON, [path.join(__dirname, 'portal', 'standIn.py'), String(version), answer, known.join(',')], {
+    env: mutter.env as unknown as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  p.stdout!.on('data', (d: Buffer) => (log += d.toString()));
+  p.stderr!.on('data', (d: Buffer) => (log += d.toString()));
+  portal = { p, log: () => log };
+  const deadline = Date.now() + 15_000;
+  while (!log.includes('ready')) {
+    if (p.exitCode !== null || Date.now() > deadline) throw new Error(`the portal stand-in did not start: ${log}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const config = () => path.join(dir, 'config');
+
+function start(args: string[]): Program {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...mutter.env };
+  delete env.DISPLAY;
+  program = startProgram([...args, '--paste-keys', 'Ctrl+Shift+V'], env, config());
+  return program;
+}
+
+async function textsArrive(p: Program): Promise<void> {
+  await p.until('the desktop line', () => p.said().includes('Desktop: the desktop portal'));
+  for (const t of ['héllo ', '你好 ', '😀 end', '!']) phoneSends(t);
+  phoneKey('BS');
+  phoneKey('CR');
+  expect(await field!.value).toBe('héllo 你好 😀 end');
+  expect(p.said()).not.toContain('Could not apply');
+}
+
+maybe('the phone text at the cursor on GNOME (mutter) through the RemoteDesktop portal', () => {
+  it('LAN link: consent asked once, kept with the restore token; the next start asks nothing', async () => {
+    await startPortal(2, 'allow');
+    const port = await phoneServer();
+    field = await openFootField(mutter, 'tavrix-gnome-lan');
+    let p = start(['--phone', `127.0.0.1:${port}`]);
+    await textsArrive(p);
+    expect(p.said()).toContain('asks once whether this program may control the keyboard');
+    expect(portal!.log()).toContain('selected types=1 persist=2');
+    expect(portal!.log()).toContain('asked allow');
+    await p.until('the token kept', async () => (await new StateFile(config()).portalToken()) === 'token-1');
+    await p.stop();
+    await field.stop();
+
+    // The portal restores the kept consent: no dialog, no line about one.
+    await startPortal(2, 'deny', ['token-1']);
+    field = await openFootField(mutter, 'tavrix-gnome-lan-2');
+    p = start(['--phone', `127.0.0.1:${port}`]);
+    await textsArrive(p);
+    expect(portal!.log()).toContain('restored');
+    expect(portal!.log()).not.toContain('asked');
+    expect(p.said()).not.toContain('asks once');
+    await p.until('the new token kept', async () => (await new StateFile(config()).portalToken()) === 'token-1');
+  });
+
+  it('through the reference relay', async () => {
+    await startPortal(2, 'allow');
+    relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
+    field = await openFootField(mutter, 'tavrix-gnome-wan');
+    const p = start(['--relay', relay.url]);
+    await pairThroughRelay(p, relay, config());
+    await textsArrive(p);
+  });
+
+  it('a portal of version 1: no persist mode asked for, no token kept, and the user told it asks every time', async () => {
+    await startPortal(1, 'allow');
+    const port = await phoneServer();
+    field = await openFootField(mutter, 'tavrix-gnome-v1');
+    const p = start(['--phone', `127.0.0.1:${port}`]);
+    await textsArrive(p);
+    expect(p.said()).toContain('(version 1) cannot keep the answer, so it asks at every start');
+    expect(portal!.log()).toContain('selected types=1 persist=0');
+    expect(await new StateFile(config()).portalToken()).toBeUndefined();
+  });
+
+  it('consent refused: says so and what to do, ends with code 3', async () => {
+    await startPortal(2, 'deny');
+    const p = start(['--phone', '127.0.0.1:9']);
+    const code = await new Promise<number | null>((r) => p.p.once('exit', (c) => r(c)));
+    expect(code).toBe(3);
+    expect(p.said()).toContain('was not allowed to let this program control the keyboard');
+    expect(p.said()).toContain('--print');
+  });
+});
