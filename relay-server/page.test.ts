@@ -231,6 +231,30 @@ maybe('the computer page in Chromium', () => {
     expect((await request(`${relay.url}/api/session?sid=${'F'.repeat(32)}`)).status).toBe(404);
   });
 
+  it('a code no phone scanned within the pairing time is replaced by a fresh one without a click', async () => {
+    const short = await createRelayServer({ host: '127.0.0.1', port: 0, unpairedMs: 1500 });
+    const other = await context.newPage();
+    try {
+      await other.goto(short.url + '/');
+      const first = await decodeQr(other);
+      expect(first).toMatch(/^127\.0\.0\.1@/);
+      const firstSid = first!.slice(first!.indexOf('@') + 1);
+      await other.waitForFunction((old) => localStorage.getItem('tavrix.sid') !== old, firstSid, { timeout: 15_000 });
+      await other.waitForSelector('#phone-state[data-state="waiting"]');
+      // The image of the new code may still be loading.
+      let fresh = await decodeQr(other);
+      for (let i = 0; i < 50 && fresh === first; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        fresh = await decodeQr(other);
+      }
+      expect(fresh).toMatch(/^127\.0\.0\.1@[A-Za-z0-9_-]{32}$/);
+      expect(fresh).not.toBe(first);
+    } finally {
+      await other.close();
+      await short.close();
+    }
+  });
+
   it('when the relay restarts and forgets the session, the page says the code has expired', async () => {
     const port = relay.port;
     await relay.close();
