@@ -11,6 +11,18 @@ describe('base64url', () => {
     }
   });
 
+  it('takes exactly the texts Node would write, for random texts over the alphabet', () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    for (let round = 0; round < 2000; round++) {
+      const length = round % 13;
+      const text = Array.from(randomBytes(length), (b) => alphabet[b & 63]).join('');
+      const canonical = Buffer.from(text, 'base64url').toString('base64url') === text;
+      const ours = fromBase64url(text);
+      expect({ text, taken: ours !== undefined }).toEqual({ text, taken: canonical });
+      if (ours) expect(Buffer.from(ours)).toEqual(Buffer.from(text, 'base64url'));
+    }
+  });
+
   it.each([
     ['padding', 'AA=='],
     ['a length no encoding has', 'AAAAA'],
@@ -18,6 +30,8 @@ describe('base64url', () => {
     ['a space', 'AA AA'],
     ['unused bits set (one byte)', 'AB'],
     ['unused bits set (two bytes)', 'AAB'],
+    ['a character beyond ASCII', 'AAAé'],
+    ['a character beyond ASCII in the last group', 'AAAAAé'],
   ])('refuses %s', (_why, text) => {
     expect(fromBase64url(text)).toBeUndefined();
   });

@@ -3,29 +3,36 @@
 // some builds), only TextEncoder/TextDecoder, which all three have.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const VALUE: Record<string, number> = {};
-for (let i = 0; i < ALPHABET.length; i++) VALUE[ALPHABET[i]] = i;
+const CODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+// character code → value, 255 for characters outside the alphabet
+const VALUE = new Uint8Array(128).fill(255);
+for (let i = 0; i < ALPHABET.length; i++) VALUE[CODE[i]] = i;
 
 const encoder = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const ascii = new TextDecoder('utf-8');
 
 /** base64url without padding (RFC 4648 section 5). */
 export function toBase64url(bytes: Uint8Array): string {
-  let out = '';
+  // character codes into a byte array, then one decode: no string built piece by piece
+  const out = new Uint8Array(Math.ceil((bytes.length * 4) / 3));
+  let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+    out[o++] = CODE[n >> 18];
+    out[o++] = CODE[(n >> 12) & 63];
+    out[o++] = CODE[(n >> 6) & 63];
+    out[o++] = CODE[n & 63];
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63];
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63];
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = CODE[n >> 18];
+    out[o++] = CODE[(n >> 12) & 63];
+    if (rest === 2) out[o++] = CODE[(n >> 6) & 63];
   }
-  return out;
+  return ascii.decode(out);
 }
 
 /**
@@ -35,24 +42,41 @@ export function toBase64url(bytes: Uint8Array): string {
  * to the same bytes.
  */
 export function fromBase64url(text: string): Uint8Array | undefined {
-  if (text.length % 4 === 1) return undefined;
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
+  const length = text.length;
+  if (length % 4 === 1) return undefined;
+  const out = new Uint8Array(Math.floor((length * 3) / 4));
   let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    const v = VALUE[text[i]];
-    if (v === undefined) return undefined;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-    acc &= (1 << bits) - 1;
+  let i = 0;
+  for (; i + 3 < length; i += 4) {
+    const a = value(text, i);
+    const b = value(text, i + 1);
+    const c = value(text, i + 2);
+    const d = value(text, i + 3);
+    if ((a | b | c | d) > 63) return undefined;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
   }
-  if (acc !== 0) return undefined;
+  const rest = length - i;
+  if (rest > 0) {
+    const a = value(text, i);
+    const b = value(text, i + 1);
+    const c = rest === 3 ? value(text, i + 2) : 0;
+    if ((a | b | c) > 63) return undefined;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    // the bits past the last whole byte must be zero
+    if ((rest === 2 ? n & 0xffff : n & 0xff) !== 0) return undefined;
+    out[o++] = n >> 16;
+    if (rest === 3) out[o++] = (n >> 8) & 0xff;
+  }
   return out;
+}
+
+/** The value of one character; 255 for one outside the alphabet. */
+function value(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  return c < 128 ? VALUE[c] : 255;
 }
 
 export function utf8(text: string): Uint8Array {
