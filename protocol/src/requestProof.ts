@@ -67,7 +67,7 @@ function mac(key: Uint8Array, counter: number, fields: RequestFields): Uint8Arra
  */
 export function proveRequest(prover: RequestProver, fields: RequestFields): string {
   const counter = prover.counter + 1;
-  if (!Number.isSafeInteger(counter) || counter > 9_999_999_999_999_999) throw new RangeError('request counter exhausted');
+  if (!Number.isSafeInteger(counter)) throw new RangeError('request counter exhausted');
   prover.counter = counter;
   return counter + '.' + toBase64url(mac(prover.key, counter, fields));
 }
