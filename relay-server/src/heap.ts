@@ -31,6 +31,16 @@ export const RESERVE_BYTES = 128 * 1024 * 1024;
 
 export const DEFAULT_TEXT_BUDGET = 256 * 1024 * 1024;
 
+/**
+ * The budget when none is set: 256 MiB, or on a smaller heap half of what the
+ * sessions and the relay leave of it (0 when nothing is left: the relay then
+ * refuses to start and says why).
+ */
+export function defaultTextBudget(maxSessions: number, heapLimit = getHeapStatistics().heap_size_limit): number {
+  const left = heapLimit - maxSessions * SESSION_BYTES - RESERVE_BYTES;
+  return Math.max(0, Math.min(DEFAULT_TEXT_BUDGET, Math.floor(left / 2)));
+}
+
 export interface MemoryBounds {
   maxSessions: number;
   textBudget: number;
@@ -45,7 +55,7 @@ const mib = (n: number) => Math.ceil(n / 2 ** 20);
 /** Why these bounds cannot be kept within the heap, naming the setting to change; null when they fit. */
 export function whyTooBig(b: MemoryBounds, heapLimit = getHeapStatistics().heap_size_limit): string | null {
   if (b.maxSessions <= 0) return '--max-sessions 0 (no cap) has no worst case: a memory relay needs a cap';
-  if (b.textBudget <= 0) return '--text-budget-mib must be above 0 for a memory relay';
+  if (b.textBudget <= 0) return `--max-sessions ${b.maxSessions} leaves no room in this heap for texts (${mib(getHeapStatistics().heap_size_limit)} MiB)`;
   const need = worstCase(b);
   if (need <= heapLimit) return null;
   return (

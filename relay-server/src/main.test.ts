@@ -94,7 +94,8 @@ describe('the relay command', () => {
 
   it.each([
     [['--text-budget-mib', '8000'], { NODE_OPTIONS: '--max-old-space-size=2048' }, '--text-budget-mib 8000 and --max-sessions 10000 need up to'],
-    [['--max-sessions', '400000'], { NODE_OPTIONS: '--max-old-space-size=1024' }, 'and --max-sessions 400000 need up to'],
+    [['--max-sessions', '400000'], { NODE_OPTIONS: '--max-old-space-size=1024' }, '--max-sessions 400000 leaves no room in this heap for texts'],
+    [['--max-sessions', '400000', '--text-budget-mib', '10'], { NODE_OPTIONS: '--max-old-space-size=1024' }, 'and --max-sessions 400000 need up to'],
     [['--max-sessions', '0'], {}, '--max-sessions 0 (no cap) has no worst case'],
   ] as [string[], Record<string, string>, string][])('does not start in memory with %j when the worst case does not fit its heap', async (args, env, message) => {
     const { code, out } = await runToExit(['--port', '0', ...LOCAL, ...args], { REDIS_URL: '', ...env });
@@ -103,8 +104,11 @@ describe('the relay command', () => {
     expect(out).not.toContain('relay listening');
   });
 
-  it('starts with a heap given to it for a larger budget', async () => {
-    const relay = await startCli(['--port', '0', ...LOCAL, '--text-budget-mib', '1500'], { REDIS_URL: '', NODE_OPTIONS: '--max-old-space-size=2048' });
+  it.each([
+    ['with a heap given to it for a larger budget', ['--text-budget-mib', '1500'], 2048],
+    ['at its defaults on a small heap, the budget left unset', [], 300],
+  ])('starts %s', async (_name, args, heapMib) => {
+    const relay = await startCli(['--port', '0', ...LOCAL, ...args], { REDIS_URL: '', NODE_OPTIONS: `--max-old-space-size=${heapMib}` });
     expect(await relay.stop()).toBe(0);
   });
 

@@ -10,7 +10,7 @@ import { memoryStore } from './store/memory';
 import { redisStore } from './store/redis';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits, type SessionStore } from './store/types';
 import { clientAddress } from './address';
-import { DEFAULT_TEXT_BUDGET, whyTooBig } from './heap';
+import { defaultTextBudget, whyTooBig } from './heap';
 import { sessionRate } from './limits';
 import { MAX_TEXT_BYTES } from './text';
 import { wakeup } from './wake';
@@ -88,7 +88,8 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
     options.requestLog ?? ((e: RequestEntry) => log(`${e.method} ${e.path} ${e.status} ${e.outcome} ${e.ms}ms`));
   const unpairedMs = options.unpairedMs ?? DEFAULT_UNPAIRED_MS;
   const inRedis = options.store !== undefined && options.store !== 'memory';
-  const bounds = { maxSessions: options.maxSessions ?? DEFAULT_MAX_SESSIONS, textBudget: options.textBudgetBytes ?? DEFAULT_TEXT_BUDGET };
+  const maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS;
+  const bounds = { maxSessions, textBudget: options.textBudgetBytes ?? defaultTextBudget(maxSessions) };
   if (!inRedis) {
     const why = whyTooBig(bounds);
     if (why) throw new Error('the relay cannot start: ' + why);

@@ -23,7 +23,7 @@ export const SETTINGS: Setting[] = [
   { flag: '--host', env: 'HOST', kind: 'text', set: (o, v) => (o.host = v as string), help: 'address to listen on (127.0.0.1; 0.0.0.0 on a server)' },
   { flag: '--redis-url', env: 'REDIS_URL', kind: 'text', set: (o, v) => (o.store = { redisUrl: v as string }), help: 'Redis shared by every relay process (none: memory)' },
   { flag: '--idle-minutes', env: 'IDLE_MINUTES', kind: 'int', set: (o, v) => (o.idleMs = (v as number) * 60_000), help: 'a session unused this long is forgotten (60)' },
-  { flag: '--max-sessions', env: 'MAX_SESSIONS', kind: 'int', set: (o, v) => (o.maxSessions = v as number), help: 'live sessions in memory (10000; 0 = no cap)' },
+  { flag: '--max-sessions', env: 'MAX_SESSIONS', kind: 'int', set: (o, v) => (o.maxSessions = v as number), help: 'live sessions in memory (10000)' },
   { flag: '--unpaired-minutes', env: 'UNPAIRED_MINUTES', kind: 'int', set: (o, v) => (o.unpairedMs = (v as number) * 60_000), help: 'a session no phone has called this long ends (5)' },
   { flag: '--sessions-per-minute', env: 'SESSIONS_PER_MINUTE', kind: 'int', set: (o, v) => (o.sessionsPerMinute = v as number), help: 'new sessions per client address (20; 0 = no limit)' },
   { flag: '--prefix-sessions-per-minute', env: 'PREFIX_SESSIONS_PER_MINUTE', kind: 'int', set: (o, v) => (o.prefixSessionsPerMinute = v as number), help: 'new sessions per IPv4 /24 or IPv6 /56 (60; 0 = no limit)' },
