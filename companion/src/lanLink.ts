@@ -126,17 +126,24 @@ export class LanLink {
   async receive(apply: (text: string) => Promise<void>): Promise<void> {
     if (!(await this.hello())) return;
     const waitMs = this.o.waitMs ?? WAIT_MS;
-    while (!this.o.signal.aborted) {
+    // The next text is fetched while the last one is still being applied (apply keeps their
+    // order), so texts that come together reach the cursor together.
+    let applying: Promise<void> = Promise.resolve();
+    let failed: { e: unknown } | undefined;
+    while (!this.o.signal.aborted && !failed) {
       const asked = Date.now();
       const body = await this.answered(`code=GET&wait=${waitMs}`, waitMs + 15_000);
-      if (body === undefined) return;
+      if (body === undefined) break;
       if (body === '[NA]') {
         const left = MIN_POLL_MS - (Date.now() - asked);
         if (left > 0) await pause(left, this.o.signal);
         continue;
       }
-      await apply(body);
+      const p = apply(body).catch((e: unknown) => void (failed ??= { e }));
+      applying = Promise.all([applying, p]).then(() => undefined);
     }
+    await applying;
+    if (failed) throw failed.e;
   }
 
   /**

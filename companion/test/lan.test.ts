@@ -83,9 +83,8 @@ describe('LAN link', () => {
         expected.push(...`«${i}»`);
       }
     }
-    await c.until(() => desktop.events.filter((e) => e.startsWith('press')).length === 20, 'twenty applied');
-    await desktop.settled();
-    expect(desktop.field).toBe(expected.join(''));
+    // Texts that come together go as one paste: the field tells when all have arrived.
+    await c.until(() => desktop.field === expected.join(''), 'twenty applied');
   });
 
   it('the phone out of reach and back: one line each way, nothing lost', async () => {
