@@ -111,6 +111,19 @@ describe('opening refuses', () => {
     expect(open(computer, envelope)).toMatchObject({ ok: true, text: 'hi' });
   });
 
+  it('a change to any character of the envelope text', () => {
+    const { phone, computer } = pair();
+    const envelope = seal(phone, 'hi');
+    for (let at = 0; at < envelope.length; at++) {
+      for (const c of ['A', 'B', '_', '.', '=']) {
+        if (envelope[at] === c) continue;
+        const changed = envelope.slice(0, at) + c + envelope.slice(at + 1);
+        expect({ changed, result: open(computer, changed) }).toEqual({ changed, result: { ok: false, reason: expect.stringMatching(/^(forged|notEnvelope)$/) } });
+      }
+    }
+    expect(open(computer, envelope)).toMatchObject({ ok: true, text: 'hi' });
+  });
+
   it.each([
     ['another pairing key', () => newSealState(random(32), SID, 'computer', random)],
     ['another session (SID)', () => newSealState(KEY, SID.replace('q', 'Q'), 'computer', random)],

@@ -40,9 +40,11 @@ describe('proveRequest', () => {
     expect(proveRequest(computer, fields)).toBe('2.' + nodeMac(2, fields));
   });
 
-  it('leaves the proof field itself out of the MAC', () => {
+  it('leaves the proof field itself, and fields set to undefined, out of the MAC', () => {
     const { computer } = sides();
     expect(proveRequest(computer, { code: 'GET', proof: 'old' })).toBe('1.' + nodeMac(1, { code: 'GET' }));
+    const optional: Record<string, string | undefined> = { code: 'SEND', data: undefined };
+    expect(proveRequest(computer, optional as Record<string, string>)).toBe('2.' + nodeMac(2, { code: 'SEND' }));
   });
 });
 

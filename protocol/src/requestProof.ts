@@ -49,8 +49,9 @@ export function newRequestChecker(pairingKey: Uint8Array, sid: string): RequestC
 }
 
 function mac(key: Uint8Array, counter: number, fields: RequestFields): Uint8Array {
+  // a field set to undefined (an optional one left out) is absent, not the text "undefined"
   const names = Object.keys(fields)
-    .filter((n) => n !== PROOF_FIELD)
+    .filter((n) => n !== PROOF_FIELD && fields[n] !== undefined)
     .sort();
   const parts: Uint8Array[] = [LABEL, u64(counter), u32(names.length)];
   for (const name of names) {
