@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { ShowConfirm, ShowError, ShowInform, openDialogs, resetDialogs, type DialogAnswer } from '../core/dialogs';
@@ -53,6 +53,18 @@ function open(...shows: (() => Promise<DialogAnswer>)[]): Box[] {
 }
 
 const settled = () => act(async () => {});
+
+// The first render loads what React Native loads only on first use (its
+// renderer above all): seconds on a cold transform cache. Done once here, under
+// a time-out of its own, instead of inside the first test.
+beforeAll(() => {
+  resetState();
+  resetDialogs();
+  draw();
+  open(() => ShowError(null, 'warm-up'));
+  cleanup();
+  resetDialogs();
+}, 120_000);
 
 describe('the three kinds', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ComponentType } from 'react';
@@ -84,14 +84,25 @@ async function app(open?: PageName) {
 
 let plat: NodePlatform;
 
-beforeEach(() => {
+function freshApp(): void {
   resetState();
   resetSettings();
   overrideSettings({ supportEmail: 'help@tavrix.test' });
   plat = createNodePlatform({ assetRoot: ROOT });
   installPlatform(plat);
   share.intLang.init_lang();
-});
+}
+
+// The first render loads what React Native loads only on first use (its
+// renderer above all): seconds on a cold transform cache. Done once here, under
+// a time-out of its own, instead of inside the first test.
+beforeAll(async () => {
+  freshApp();
+  await app('HelpPage');
+  cleanup();
+}, 120_000);
+
+beforeEach(freshApp);
 
 /** WCAG contrast ratio of an "#RRGGBB" text colour on a white page. */
 function contrastOnWhite(hex: string): number {
