@@ -44,7 +44,7 @@ jest.mock('../store/records', () => {
     }),
   };
 });
-jest.mock('../core/loop', () => ({ Timer01_start: jest.fn() }));
+jest.mock('../core/loop', () => ({ Timer01_start: jest.fn(), relayNow: jest.fn() }));
 jest.mock('../lan/server', () => ({
   MyServer: {
     initServer: jest.fn((s: { started: boolean }) => {
