@@ -4,8 +4,12 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { cutProxy } from '../companion/test/cutProxy';
+import { answerDialog, openDialogs, resetDialogs } from '../src/core/dialogs';
+import { askOnMainPage } from '../src/core/mainPage';
 import { outbox_add } from '../src/core/outbox';
 import { main, resetState } from '../src/core/state';
+import { installAskUser, resetAllowList } from '../src/lan/allowList';
 import { heldGets, MyServer } from '../src/lan/server';
 import { installPlatform } from '../src/platform/current';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
@@ -36,6 +40,9 @@ maybe('LAN page in Chromium', () => {
 
   beforeAll(async () => {
     resetState();
+    resetDialogs();
+    resetAllowList();
+    installAskUser(askOnMainPage);
     p = createNodePlatform({ interfaces: [{ name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4', internal: false }] }] });
     installPlatform(p);
     main.sid = '0123456789PHONESIDX-rest';
@@ -142,6 +149,59 @@ maybe('LAN page in Chromium', () => {
     } finally {
       await other.close();
       fwd.close();
+      await MyServer.stop(main.myServer);
+    }
+  });
+
+  it('from a computer the restarted phone asks about again: shows "confirm on the phone", no text, and works after the yes', async () => {
+    await MyServer.initServer(main.myServer, { port: 0 });
+    // another computer (127.0.0.2 behind the proxy), allowed on the phone
+    const other = await cutProxy(main.myServer.server?.port ?? -1, '127.0.0.2');
+    const tab = await browser.newPage();
+    const statusOf = async () => [await tab.getAttribute('#status', 'data-state'), await tab.textContent('#statusText')];
+    try {
+      await tab.goto(other.url + '/index.html');
+      await tab.getByText('Confirm on the phone').first().waitFor();
+      await until('the question on the phone', () => openDialogs().length === 1);
+      answerDialog(openDialogs()[0].id, true);
+      // the waiting page asks again by itself and becomes the LAN page
+      await tab.waitForSelector('#status[data-state="ok"]', { timeout: 10_000 });
+
+      // the phone app starts again: it has forgotten its answer, and a text waits
+      await MyServer.stop(main.myServer);
+      resetAllowList();
+      await MyServer.initServer(main.myServer, { port: 0 });
+      other.retarget(main.myServer.server?.port ?? -1);
+      outbox_add('after the yes only');
+      await tab.waitForSelector('#status[data-state="wait"]', { timeout: 15_000 });
+      expect(await statusOf()).toEqual(['wait', 'Confirm on the phone: allow this computer']);
+      await until('the question on the restarted phone', () => openDialogs().length === 1);
+      // a few of the page's GETs answered "[NA]" with the reason while the user thinks: nothing shown
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(await tab.inputValue('#phoneText')).toBe('');
+      expect(await tab.locator('#history li').count()).toBe(0);
+      await tab.fill('#sendText', 'too early');
+      await tab.click('#sendBtn');
+      await tab.waitForFunction(() => document.getElementById('sendNote')?.textContent === 'Confirm on the phone first, then send again');
+      expect(main.textEditing_controller.text).not.toBe('too early');
+
+      answerDialog(openDialogs()[0].id, true);
+      await tab.waitForFunction(() => (document.getElementById('phoneText') as HTMLTextAreaElement).value === 'after the yes only', undefined, { timeout: 10_000 });
+      expect(await statusOf()).toEqual(['ok', 'Phone connected']);
+
+      // and once more, refused this time
+      await MyServer.stop(main.myServer);
+      resetAllowList();
+      await MyServer.initServer(main.myServer, { port: 0 });
+      other.retarget(main.myServer.server?.port ?? -1);
+      await until('the question on the phone, again', () => openDialogs().length === 1, 15_000);
+      answerDialog(openDialogs()[0].id, false);
+      await tab.waitForSelector('#status[data-state="down"]', { timeout: 10_000 });
+      expect(await tab.textContent('#statusText')).toBe('The phone refused this computer');
+      expect(await tab.locator('#history li .text').allTextContents()).toEqual(['after the yes only']);
+    } finally {
+      await tab.close();
+      await other.close();
       await MyServer.stop(main.myServer);
     }
   });

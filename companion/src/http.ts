@@ -7,6 +7,8 @@ import * as https from 'node:https';
 
 export interface HttpReply {
   status: number;
+  /** Names in lower case, as Node gives them. */
+  headers: http.IncomingHttpHeaders;
   body: string;
 }
 
@@ -37,7 +39,7 @@ export function httpRequest(url: string, o: HttpOptions): Promise<HttpReply> {
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         clearTimeout(timer);
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') });
       });
       res.on('error', fail);
     });

@@ -4,10 +4,14 @@ import { backoffMs, DEFAULT_RETRY, describeText, pause, type RetryTiming, type S
 // The LAN link: the phone's own server (port 8080), no relay at all. HELLO
 // announces this computer, GET with a long wait hands out the phone's next
 // text (each text once), SEND puts a text on the phone. The phone's user
-// allows each computer once: until then the server answers 403 "[CONFIRM]",
-// and a refused computer gets 403 "[DENIED]".
+// allows each computer once. Until then, and for good after a no, the phone
+// gives this computer nothing: GET answers "[NA]" and the other codes 403,
+// each with the header X-Tavrix-Access saying why ("confirm": the question is
+// on the phone; "refused": the user said no). The header is read before the
+// body, so the "[NA]" of a computer that waits is never taken for a text.
 
 export const PHONE_PORT = 8080;
+export const ACCESS_HEADER = 'x-tavrix-access';
 export const WAIT_MS = 25_000;
 const CONFIRM_RETRY_MS = 2000;
 /** A phone that answers GET at once (no long wait) is asked no more often than this. */
@@ -70,8 +74,9 @@ export class LanLink {
 
   private async ask(query: string, timeoutMs: number): Promise<Answer> {
     const r = await httpRequest(this.base + '?' + query, { timeoutMs, signal: this.o.signal });
-    if (r.status === 403 && r.body === '[CONFIRM]') return { kind: 'confirm' };
-    if (r.status === 403 && r.body === '[DENIED]') return { kind: 'denied' };
+    const access = r.headers[ACCESS_HEADER];
+    if (access === 'confirm') return { kind: 'confirm' };
+    if (access === 'refused') return { kind: 'denied' };
     if (r.status === 431 || r.status === 414) throw new TooLongError();
     if (r.status !== 200) throw new Error(`the phone answered status ${r.status}`);
     return { kind: 'ok', body: r.body };
@@ -79,7 +84,7 @@ export class LanLink {
 
   /**
    * Asks until the phone answers: through network failures with back-off, and
-   * through "[CONFIRM]" every two seconds. Throws DeniedError; undefined once stopped.
+   * every two seconds while the phone asks its user. Throws DeniedError; undefined once stopped.
    */
   private async answered(query: string, timeoutMs: number, retryNetwork = true): Promise<string | undefined> {
     for (let n = 0; !this.o.signal.aborted; ) {

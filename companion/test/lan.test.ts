@@ -1,7 +1,7 @@
 import { answerDialog, openDialogs, resetDialogs } from '../../src/core/dialogs';
-import { key_press, send_press } from '../../src/core/mainPage';
+import { askOnMainPage, key_press, send_press } from '../../src/core/mainPage';
 import { main, resetState } from '../../src/core/state';
-import { resetAllowList } from '../../src/lan/allowList';
+import { installAskUser, resetAllowList } from '../../src/lan/allowList';
 import { MyServer } from '../../src/lan/server';
 import { installPlatform } from '../../src/platform/current';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -27,6 +27,7 @@ beforeEach(async () => {
   resetState();
   resetDialogs();
   resetAllowList();
+  installAskUser(askOnMainPage);
   phone = createNodePlatform({ interfaces: [] });
   installPlatform(phone);
   main.sid = '0123456789ABCDEFGHIJKLMN';
@@ -147,6 +148,47 @@ describe('LAN link', () => {
     await c.until(() => c.errText().includes('Connected to the phone'), 'the connection', 5000);
     phoneSends('allowed');
     await c.until(() => printed(c) === 'allowed\n', 'the text');
+  });
+
+  /**
+   * The computer at 127.0.0.2 is allowed and connected; then the phone app
+   * starts again, which forgets its answers, with a text waiting. The
+   * program's next GET finds a phone that asks its user anew.
+   */
+  async function allowedThenPhoneRestarts() {
+    const other = await cutProxy(port, '127.0.0.2');
+    cleanups.push(() => other.close());
+    const c = run(['--phone', other.url.replace('http://', ''), '--print']);
+    await c.until(() => openDialogs().length === 1, 'the question on the phone');
+    answerDialog(openDialogs()[0].id, true);
+    await c.until(() => c.errText().includes('Connected to the phone'), 'the connection', 5000);
+    await MyServer.stop(main.myServer);
+    resetAllowList();
+    await MyServer.initServer(main.myServer, { port: 0 });
+    other.retarget(main.myServer.server?.port ?? -1);
+    phoneSends('waiting on the phone');
+    await c.until(() => openDialogs().length === 1, 'the question on the restarted phone');
+    // GETs answered "[NA]" with the reason, a few times over while the user thinks
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(c.out).toEqual([]);
+    return c;
+  }
+
+  it('a computer the restarted phone asks about again: nothing typed, "Confirm on the phone", texts flow after the yes', async () => {
+    const c = await allowedThenPhoneRestarts();
+    expect(c.err.filter((l) => l.startsWith('Confirm on the phone'))).toHaveLength(2);
+    answerDialog(openDialogs()[0].id, true);
+    await c.until(() => printed(c) === 'waiting on the phone\n', 'the text that waited');
+    expect(c.out).toEqual(['waiting on the phone\n']);
+  });
+
+  it('a computer the restarted phone refuses: nothing typed, says so and ends with a failure code', async () => {
+    const c = await allowedThenPhoneRestarts();
+    answerDialog(openDialogs()[0].id, false);
+    expect(await c.done).toBe(4);
+    expect(c.out).toEqual([]);
+    expect(c.errText()).toContain('The phone has refused this computer.');
+    expect(main.outbox.entries.map((e) => e.text)).toEqual(['waiting on the phone']);
   });
 
   it('a computer the phone refused: says so and ends with a failure code', async () => {

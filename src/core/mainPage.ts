@@ -1,3 +1,4 @@
+import { installAskUser } from '../lan/allowList';
 import { MyServer } from '../lan/server';
 import { platform } from '../platform/current';
 import { ClearFirstStart, load_clip, save_clip } from '../store/records';
@@ -69,9 +70,16 @@ export function charCount(text: string): number {
   return n;
 }
 
+/** The allow list's question to the user, as a yes/no dialog over this screen. */
+export function askOnMainPage(question: string): Promise<boolean | undefined> {
+  return ShowConfirm(mainPage, question);
+}
+
 /** Runs at every drawing, before any button is made. */
 export function build(): MainDrawing {
   if (!main.myServer.started) {
+    // The server asks the user about each new computer with this screen's dialog.
+    installAskUser(askOnMainPage);
     // Nobody waits for the server; it reports its own failures.
     Promise.resolve(MyServer.initServer(main.myServer)).catch((e: unknown) =>
       platform().log('Server start error ' + String(e)),

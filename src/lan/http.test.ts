@@ -228,7 +228,7 @@ describe('HTTP server on a socket', () => {
   const echo: HttpHandler = (r) => ({ status: 200, headers: [['X-Path', r.path]], body: r.params.get('data') ?? r.path });
 
   afterEach(async () => {
-    server?.drain();
+    server?.shutDown();
     await listener?.close();
     listener = undefined;
   });
@@ -403,6 +403,50 @@ describe('HTTP server on a socket', () => {
     for (const s of [...held, ...mine]) s.destroy();
   });
 
+  it('gives peers that are not admitted a few slots of their own, a couple each, while admitted ones find room', async () => {
+    const admitted = new Set(['127.0.0.9']);
+    await start(echo, { maxConnections: 8, maxGuests: 3, maxPerGuest: 2, admitted: (a) => admitted.has(a) });
+    /** Connects, asks once on a kept-alive connection and says whether the server refused the connection. */
+    const refusedFrom = async (from: string) => {
+      const s = await connectFrom(from);
+      const refused = await new Promise<boolean>((res) => {
+        s.once('data', (d) => res(d.toString('latin1').startsWith('HTTP/1.1 503 ')));
+        s.write(req('GET', '/keep'));
+      });
+      return { s, refused };
+    };
+    const tries: [string, boolean][] = [];
+    const sockets: net.Socket[] = [];
+    for (const from of ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3', '127.0.0.4']) {
+      const { s, refused } = await refusedFrom(from);
+      tries.push([from, refused]);
+      sockets.push(s);
+    }
+    // two for the first guest, the third slot of all guests for the next, none left for the last
+    expect(tries).toEqual([
+      ['127.0.0.2', false],
+      ['127.0.0.2', false],
+      ['127.0.0.2', true],
+      ['127.0.0.3', false],
+      ['127.0.0.3', true],
+      ['127.0.0.4', true],
+    ]);
+    expect([server.active, server.guests]).toEqual([3, 3]);
+    // the admitted peer is served while the guests hold all theirs
+    const served = await exchange(port, req('GET', '/in', 'Connection: close\r\n'), { from: '127.0.0.9' });
+    expect(served.responses.map((x) => x.body)).toEqual(['/in']);
+    // a guest that closes frees its slot for another guest
+    sockets[0].destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await refusedFrom('127.0.0.4')).refused).toBe(false);
+    // once admitted, an address's next connections take the full share, past the guests' bound
+    admitted.add('127.0.0.3');
+    const more = [await refusedFrom('127.0.0.3'), await refusedFrom('127.0.0.3')];
+    expect(more.map((x) => x.refused)).toEqual([false, false]);
+    expect([server.active, server.guests]).toEqual([5, 3]);
+    for (const s of [...sockets, ...more.map((x) => x.s)]) s.destroy();
+  });
+
   it('answers a refused connection with 503 and closes it at once', async () => {
     await start(echo, { maxConnections: 1 });
     const hold = await connectFrom('127.0.0.1');
@@ -483,7 +527,7 @@ describe('HTTP server on a socket', () => {
     s.destroy();
   });
 
-  it('drain closes idle connections at once and busy ones after their answer', async () => {
+  it('shutDown closes idle connections at once and busy ones after their answer', async () => {
     let release = () => {};
     await start(async (r, c) => {
       if (r.path === '/slow') await new Promise<void>((res) => (release = res));
@@ -492,7 +536,7 @@ describe('HTTP server on a socket', () => {
     const idle = exchange(port, req('GET', '/idle'), { timeoutMs: 2000 });
     const busy = exchange(port, req('GET', '/slow'), { timeoutMs: 2000 });
     await new Promise((r) => setTimeout(r, 50));
-    server.drain();
+    server.shutDown();
     const idleDone = await idle;
     expect(idleDone.closed).toBe(true);
     release();

@@ -2,7 +2,9 @@
 // device on the Wi-Fi can reach this one, so it is strict and bounded: the
 // parser (httpParse.ts) has a byte budget, each connection (httpConnection.ts)
 // has deadlines, and the server here hands out a bounded number of slots, a
-// few per address, so one busy or hostile peer cannot take them all.
+// few per address, so one busy or hostile peer cannot take them all. Peers the
+// user has not allowed share a small part of the slots among themselves, so
+// however many of them there are, an allowed computer always finds room.
 
 import type { Connection } from '../platform/types';
 import { HttpConnection } from './httpConnection';
@@ -21,11 +23,13 @@ export interface HttpServer {
   readonly connections: number;
   /** Connections that hold a slot: open and not closing. */
   readonly active: number;
+  /** Of those, the ones from peers not admitted (see HttpOptions.admitted). */
+  readonly guests: number;
   /**
    * For shutting down: idle connections close now, busy ones after their
-   * current answer.
+   * current answer, and new ones are refused.
    */
-  drain(): void;
+  shutDown(): void;
 }
 
 /** How long a refused peer may take to close its side before the socket is dropped. */
@@ -35,9 +39,11 @@ export function createHttpServer(handler: HttpHandler, options: Partial<HttpOpti
   const opts: HttpOptions = { ...defaultHttpOptions, ...options };
   const open = new Set<HttpConnection>();
   const perAddress = new Map<string, number>();
+  /** Connections that took a guest's slot; they keep it until they close, whatever the user answers meanwhile. */
+  const guests = new Set<HttpConnection>();
   let active = 0;
   let sweeper: ReturnType<typeof setInterval> | undefined;
-  let draining = false;
+  let shuttingDown = false;
   // One coarse timer for all connections instead of one timer per request.
   const shortest = Math.min(opts.headTimeoutMs, opts.requestTimeoutMs, opts.idleTimeoutMs, opts.writeTimeoutMs);
   const sweepMs = Math.max(5, Math.min(1000, Math.floor(shortest / 4)));
@@ -50,6 +56,7 @@ export function createHttpServer(handler: HttpHandler, options: Partial<HttpOpti
   const hooks = {
     released(conn: HttpConnection) {
       active--;
+      guests.delete(conn);
       const n = (perAddress.get(conn.remoteAddress) ?? 1) - 1;
       if (n <= 0) perAddress.delete(conn.remoteAddress);
       else perAddress.set(conn.remoteAddress, n);
@@ -61,20 +68,25 @@ export function createHttpServer(handler: HttpHandler, options: Partial<HttpOpti
         sweeper = undefined;
       }
     },
-    draining: () => draining,
+    shuttingDown: () => shuttingDown,
   };
 
   return {
     accept(c: Connection) {
       const address = c.remoteAddress;
       const fromAddress = perAddress.get(address) ?? 0;
-      if (draining || active >= opts.maxConnections || (fromAddress >= opts.maxPerAddress && !opts.unlimited(address))) {
+      const unlimited = opts.unlimited(address);
+      // asked now, at the connection's start: an answer of the user changes only later connections
+      const guest = !unlimited && !opts.admitted(address);
+      const perAddressFull = !unlimited && fromAddress >= (guest ? opts.maxPerGuest : opts.maxPerAddress);
+      if (shuttingDown || active >= opts.maxConnections || perAddressFull || (guest && guests.size >= opts.maxGuests)) {
         refuse(c, opts);
         return;
       }
       active++;
       perAddress.set(address, fromAddress + 1);
       const conn = new HttpConnection(c, address, handler, opts, hooks);
+      if (guest) guests.add(conn);
       open.add(conn);
       if (sweeper === undefined) sweeper = setInterval(sweep, sweepMs);
     },
@@ -84,9 +96,12 @@ export function createHttpServer(handler: HttpHandler, options: Partial<HttpOpti
     get active() {
       return active;
     },
-    drain() {
-      draining = true;
-      for (const conn of [...open]) conn.drain();
+    get guests() {
+      return guests.size;
+    },
+    shutDown() {
+      shuttingDown = true;
+      for (const conn of [...open]) conn.closeWhenIdle();
     },
   };
 }

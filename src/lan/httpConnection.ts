@@ -33,7 +33,8 @@ export interface ConnectionHooks {
   released(conn: HttpConnection): void;
   /** The socket is gone. */
   gone(conn: HttpConnection): void;
-  draining(): boolean;
+  /** The server is shutting down: every answer from now on is the connection's last. */
+  shuttingDown(): boolean;
 }
 
 export class HttpConnection {
@@ -46,16 +47,16 @@ export class HttpConnection {
   private writeBlocked = false;
   private isReleased = false;
   /** Received bytes not parsed yet, oldest first: the peer is ahead of its answers. */
-  private held: Uint8Array[] = [];
-  private heldBytes = 0;
+  private unparsed: Uint8Array[] = [];
+  private unparsedBytes = 0;
   private pumping = false;
   private deadline = 0;
   private deadlineKind = NO_DEADLINE;
   /** When the request being read began, and which one it is. */
   private messageStart = 0;
   private seenMessages = -1;
-  /** Held answers not given yet. */
-  private holding = 0;
+  /** Answers held back by their handlers (held GETs) and not given yet. */
+  private heldAnswers = 0;
   private readonly goneListeners = new Set<() => void>();
 
   constructor(
@@ -86,8 +87,9 @@ export class HttpConnection {
     else this.destroy();
   }
 
-  drain(): void {
-    if (this.queue.length === 0 && !this.parser.inMessage && this.held.length === 0) this.closeGracefully();
+  /** For a shutdown: closes now if nothing is owed or under way, else after the current answer. */
+  closeWhenIdle(): void {
+    if (this.queue.length === 0 && !this.parser.inMessage && this.unparsed.length === 0) this.closeGracefully();
   }
 
   private setDeadline(kind: number, ms: number): void {
@@ -117,7 +119,7 @@ export class HttpConnection {
       }
       return;
     }
-    if (this.queue.length === 0 && this.held.length === 0) {
+    if (this.queue.length === 0 && this.unparsed.length === 0) {
       if (this.deadlineKind !== DL_IDLE) this.setDeadline(DL_IDLE, this.opts.idleTimeoutMs);
       return;
     }
@@ -126,15 +128,15 @@ export class HttpConnection {
   }
 
   private readable(): boolean {
-    return !this.closed && !this.ending && !this.parser.dead && !this.writeBlocked && this.holding === 0 && this.queue.length < MAX_PIPELINE;
+    return !this.closed && !this.ending && !this.parser.dead && !this.writeBlocked && this.heldAnswers === 0 && this.queue.length < MAX_PIPELINE;
   }
 
   private data(chunk: Uint8Array): void {
     if (this.closed || this.ending || this.parser.dead) return;
-    this.held.push(chunk);
-    this.heldBytes += chunk.length;
+    this.unparsed.push(chunk);
+    this.unparsedBytes += chunk.length;
     // a peer that sends on while not reading its answers is cut off
-    if (this.heldBytes > this.opts.maxHeaderBytes + this.opts.maxBodyBytes) return this.destroy();
+    if (this.unparsedBytes > this.opts.maxHeaderBytes + this.opts.maxBodyBytes) return this.destroy();
     this.pump();
   }
 
@@ -143,9 +145,9 @@ export class HttpConnection {
     if (this.pumping) return;
     this.pumping = true;
     try {
-      while (this.held.length > 0 && this.readable()) {
-        const chunk = this.held.shift() as Uint8Array;
-        this.heldBytes -= chunk.length;
+      while (this.unparsed.length > 0 && this.readable()) {
+        const chunk = this.unparsed.shift() as Uint8Array;
+        this.unparsedBytes -= chunk.length;
         this.feed(chunk);
       }
     } finally {
@@ -163,13 +165,13 @@ export class HttpConnection {
       throw e;
     }
     if (used < chunk.length) {
-      this.held.unshift(chunk.subarray(used));
-      this.heldBytes += chunk.length - used;
+      this.unparsed.unshift(chunk.subarray(used));
+      this.unparsedBytes += chunk.length - used;
     }
   }
 
   private request(req: HttpRequest): void {
-    if (this.hooks.draining()) req.keepAlive = false;
+    if (this.hooks.shuttingDown()) req.keepAlive = false;
     const slot: Slot = { ready: false, held: false, text: '', close: !req.keepAlive, http10: req.minor === 0 };
     this.queue.push(slot);
     let result: HttpResponse | Promise<HttpResponse>;
@@ -204,7 +206,7 @@ export class HttpConnection {
       hold() {
         if (slot.ready || slot.held) return;
         slot.held = true;
-        conn.holding++;
+        conn.heldAnswers++;
         conn.parser.pause();
       },
     };
@@ -224,12 +226,12 @@ export class HttpConnection {
 
   private answer(slot: Slot, res: HttpResponse): void {
     // a shutdown that began while the handler ran makes this the last answer
-    if (this.hooks.draining()) slot.close = true;
+    if (this.hooks.shuttingDown()) slot.close = true;
     slot.text = serializeResponse(res, slot.close, slot.http10);
     slot.ready = true;
     if (slot.held) {
       slot.held = false;
-      this.holding--;
+      this.heldAnswers--;
     }
     this.flush();
   }
@@ -242,8 +244,8 @@ export class HttpConnection {
     }
     if (this.closed || this.ending) return;
     if (this.queue.length > 0) return this.refreshDeadline();
-    if (this.peerEnded || this.hooks.draining()) {
-      if (!this.parser.inMessage && this.held.length === 0) this.closeGracefully();
+    if (this.peerEnded || this.hooks.shuttingDown()) {
+      if (!this.parser.inMessage && this.unparsed.length === 0) this.closeGracefully();
       return;
     }
     this.pump();
@@ -258,6 +260,7 @@ export class HttpConnection {
     }
   }
 
+  /** The socket's drain: what was written has gone out, so answers and reading go on. */
   private drained(): void {
     this.writeBlocked = false;
     if (this.deadlineKind === DL_WRITE) this.deadlineKind = NO_DEADLINE;
@@ -276,8 +279,8 @@ export class HttpConnection {
 
   private fail(e: HttpError): void {
     this.parser.stop();
-    this.held = [];
-    this.heldBytes = 0;
+    this.unparsed = [];
+    this.unparsedBytes = 0;
     // answers already owed go first; the error follows them and closes
     const body = STATUS_TEXT[e.status] ?? 'Error';
     this.queue.push({
@@ -300,7 +303,7 @@ export class HttpConnection {
     if (this.closed || this.ending) return;
     this.ending = true;
     this.parser.stop();
-    this.held = [];
+    this.unparsed = [];
     this.c.end();
     // a closing connection takes no slot; the linger deadline bounds it
     this.release();
@@ -317,7 +320,7 @@ export class HttpConnection {
     if (this.closed) return;
     this.closed = true;
     this.deadlineKind = NO_DEADLINE;
-    this.held = [];
+    this.unparsed = [];
     this.parser.stop();
     this.release();
     this.hooks.gone(this);

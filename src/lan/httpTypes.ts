@@ -40,10 +40,19 @@ export interface HttpOptions {
   writeTimeoutMs: number;
   /** Connections at once, closing ones not counted. */
   maxConnections: number;
-  /** Connections at once from one address, except those `unlimited` names. */
+  /** Connections at once from one admitted address, except those `unlimited` names. */
   maxPerAddress: number;
   /** Addresses the per-address bound does not apply to (the phone itself). */
   unlimited: (remoteAddress: string) => boolean;
+  /**
+   * Addresses that take the full share of slots (computers the user allowed).
+   * Asked when a connection arrives; the others are guests.
+   */
+  admitted: (remoteAddress: string) => boolean;
+  /** Connections at once from all guests together, inside maxConnections. */
+  maxGuests: number;
+  /** Connections at once from one guest address. */
+  maxPerGuest: number;
   /** Headers of the answers the server writes by itself (errors, refusals). */
   errorHeaders: [string, string][];
   /** One line per failure that is not the peer's fault (a handler that threw). */
@@ -60,5 +69,9 @@ export const defaultHttpOptions: HttpOptions = {
   maxConnections: 64,
   maxPerAddress: 8,
   unlimited: () => false,
+  admitted: () => true,
+  // room for a few computers to be asked about at once (a page and its retry each)
+  maxGuests: 6,
+  maxPerGuest: 2,
   errorHeaders: [['Content-Type', 'text/plain; charset=utf-8']],
 };

@@ -9,9 +9,10 @@ import { outbox_delivered, outbox_lanHead, outbox_size } from '../core/outbox';
 import { platform } from '../platform/current';
 import type { Listener } from '../platform/types';
 import { getShortSID } from '../store/records';
-import { isPhoneItself, peerAccess } from './allowList';
+import { isAllowed, isPhoneItself, peerAccess } from './allowList';
 import { heldGets, holdGet, MAX_HELD_GETS, releaseHeldGets, setHeldNoteMs, waitMs } from './heldGet';
 import { createHttpServer, type HttpOptions, type HttpRequest, type HttpResponse, type RequestContext } from './http';
+import { noteServerFailed, noteServerStarting } from './serverNotice';
 
 export const SERVER_PORT = 8080;
 export { heldGets, MAX_HELD_GETS, MAX_WAIT_MS, waitMs } from './heldGet';
@@ -98,21 +99,34 @@ function headerValue(req: HttpRequest, name: string): string | undefined {
   return undefined;
 }
 
+/** "scheme://host[:port]" of an absolute URL, lower-cased; undefined for anything else. */
+function originOf(url: string): string | undefined {
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\s]*)/.exec(url);
+  return m === null ? undefined : m[1].toLowerCase();
+}
+
 /**
  * True for a request that a browser marks as made by a page of another site.
  * A request code changes or hands out the phone's text, so such a request is
  * refused, top-level navigations included: a link to "?code=SEND&data=…" is a
- * write. Clients that send none of these headers (the computer program,
- * scripts) are no browser page and are judged by the allow-list alone.
+ * write. The browser's marks, the strongest first: Sec-Fetch-Site, then
+ * Origin, then (browsers without Fetch Metadata send it even with an <img>)
+ * the origin of the Referer. Clients that send none of these headers (the
+ * computer program, scripts) are no browser page and are judged by the
+ * allow-list alone.
  */
 export function isCrossSite(req: HttpRequest): boolean {
   const site = headerValue(req, 'sec-fetch-site');
   if (site === 'cross-site' || site === 'same-site') return true;
   const origin = headerValue(req, 'origin');
-  if (origin === undefined) return false;
+  const referer = origin === undefined && site === undefined ? headerValue(req, 'referer') : undefined;
+  // an empty Referer is a blanked one, as privacy proxies leave it: no mark
+  if (origin === undefined && (referer === undefined || referer === '')) return false;
   // the page's own origin is the address and port the browser reached the phone at
   const host = headerValue(req, 'host');
-  return host === undefined || origin.toLowerCase() !== 'http://' + host.toLowerCase();
+  if (host === undefined) return true;
+  const own = 'http://' + host.toLowerCase();
+  return origin !== undefined ? origin.toLowerCase() !== own : originOf(referer as string) !== own;
 }
 
 // ---------------------------------------------------------------------------
@@ -187,9 +201,15 @@ const NO_CONNECTION: RequestContext = {
   hold: () => {},
 };
 
-/** Code answers while the user has not allowed the computer yet, and after a no. */
-export const CONFIRM_BODY = '[CONFIRM]';
-export const DENIED_BODY = '[DENIED]';
+/**
+ * Why a computer the user has not allowed gets nothing: "confirm" while the
+ * question is still to be answered on the phone, "refused" after a no. Its GET
+ * answers "[NA]" with this header (a client that knows only the request codes
+ * sees "no text" and types nothing); its other requests answer 403.
+ */
+export const ACCESS_HEADER = 'X-Tavrix-Access';
+export const ACCESS_CONFIRM = 'confirm';
+export const ACCESS_REFUSED = 'refused';
 
 // The page a computer gets while the phone asks whether it may: no SID, no
 // address, and it asks again by itself until the user answers on the phone.
@@ -201,6 +221,14 @@ const CONFIRM_PAGE =
   '<p id="confirm">The phone asks whether this computer may exchange text with it. Answer yes on the phone; this page then opens by itself.</p>' +
   '</body></html>';
 
+/** The answer to a computer the user has not allowed: nothing of the phone, and why. */
+function notAllowed(access: 'pending' | 'denied', page: boolean, code: string | undefined): HttpResponse {
+  const why: [string, string] = [ACCESS_HEADER, access === 'pending' ? ACCESS_CONFIRM : ACCESS_REFUSED];
+  if (page && access === 'pending') return reply(CONFIRM_PAGE, [...PAGE_HEADERS, why], 403);
+  if (code === 'GET' && !page) return reply('[NA]', [...STANDARD_HEADERS, why]);
+  return reply(access === 'pending' ? 'Confirm on the phone' : 'Refused on the phone', [...STANDARD_HEADERS, why], 403);
+}
+
 export async function handleRequest(req: HttpRequest, address: string, ctx: RequestContext = NO_CONNECTION): Promise<HttpResponse> {
   if (!isAllowedHost(headerValue(req, 'host'))) return reply('Forbidden', STANDARD_HEADERS, 403);
   if (req.method !== 'GET') return reply('');
@@ -210,8 +238,7 @@ export async function handleRequest(req: HttpRequest, address: string, ctx: Requ
   if (!page && !hasCode) return reply('');
   if (hasCode && isCrossSite(req)) return reply('Forbidden', STANDARD_HEADERS, 403);
   const access = peerAccess(ctx.remoteAddress);
-  if (access === 'denied') return reply(DENIED_BODY, STANDARD_HEADERS, 403);
-  if (access === 'pending') return page ? reply(CONFIRM_PAGE, PAGE_HEADERS, 403) : reply(CONFIRM_BODY, STANDARD_HEADERS, 403);
+  if (access !== 'allowed') return notAllowed(access, page, req.params.get('code'));
 
   let body = '';
   let headers = STANDARD_HEADERS;
@@ -298,6 +325,7 @@ async function updateIp(s: MyServerState): Promise<void> {
 
 async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promise<void> {
   s.started = true;
+  noteServerStarting();
   setHeldNoteMs(opts.heldNoteMs);
   try {
     await updateIp(s);
@@ -309,8 +337,10 @@ async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promi
   const port = opts.port ?? SERVER_PORT;
   try {
     const http = createHttpServer((req, ctx) => handleRequest(req, s.address, ctx), {
-      // the phone itself may open any number of connections; each computer a few
+      // the phone itself may open any number of connections; each computer a
+      // few, and those not allowed yet a few between them
       unlimited: isPhoneItself,
+      admitted: isAllowed,
       ...opts.http,
       errorHeaders: STANDARD_HEADERS as [string, string][],
       log: (line) => p.log(line),
@@ -329,7 +359,7 @@ async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promi
         // held GETs answer now, so their connections can close
         releaseHeldGets();
         // idle keep-alive connections would hold the close open; busy ones finish first
-        http.drain();
+        http.shutDown();
         await closed;
       },
     };
@@ -338,6 +368,8 @@ async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promi
   } catch (e) {
     p.log('Something went wrong while creating a server...');
     p.log(errorText(e));
+    // no LAN link this run: the main screen says so
+    redraw(() => noteServerFailed(port));
   }
 }
 

@@ -72,6 +72,8 @@ export class IntLang implements Texts {
   refused_on_clipboard = en.refused_on_clipboard;
   /** "{address}" stands for the asking computer's address. */
   lan_allow_ask = en.lan_allow_ask;
+  /** "{port}" stands for the port the phone's web server could not listen on. */
+  lan_server_failed = en.lan_server_failed;
 
   /** `help_lines` is the shared list of the same name; the table fills it in place. */
   constructor(private readonly help_lines: string[]) {}

@@ -50,6 +50,7 @@ export const en = {
   refused_in_field: '; the text is back in the field',
   refused_on_clipboard: '; the text is on the clipboard',
   lan_allow_ask: 'Allow the computer at {address} to exchange text with this phone?',
+  lan_server_failed: 'LAN link off: port {port} is in use or not allowed',
 };
 
 export type Texts = typeof en;
@@ -103,6 +104,7 @@ export const zh: Texts = {
   refused_in_field: '；文字已放回輸入框',
   refused_on_clipboard: '；文字已複製到剪貼簿',
   lan_allow_ask: '允許位於 {address} 的電腦與這部手機互傳文字嗎？',
+  lan_server_failed: '區域網路連線已關閉：連接埠 {port} 已被占用或不允許使用',
 };
 
 export const ja: Texts = {
@@ -154,6 +156,7 @@ export const ja: Texts = {
   refused_in_field: '。テキストは入力欄に戻しました',
   refused_on_clipboard: '。テキストはクリップボードにあります',
   lan_allow_ask: '{address} のパソコンに、このスマートフォンとのテキストのやり取りを許可しますか？',
+  lan_server_failed: 'LAN 接続はオフです：ポート {port} が使用中か、使用を許可されていません',
 };
 
 export const ko: Texts = {
@@ -205,4 +208,5 @@ export const ko: Texts = {
   refused_in_field: '. 텍스트를 입력란에 되돌렸습니다',
   refused_on_clipboard: '. 텍스트는 클립보드에 있습니다',
   lan_allow_ask: '{address} 컴퓨터가 이 휴대폰과 텍스트를 주고받도록 허용할까요?',
+  lan_server_failed: 'LAN 연결 꺼짐: 포트 {port}이(가) 사용 중이거나 허용되지 않습니다',
 };
