@@ -10,6 +10,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { NetInterface } from '../platform/types';
 import { exchange, get, req } from '../../test/lanClient';
 import { addressBytes, isAllowedHost, loadAssetFileString, MyServer } from './server';
+import { lanServerNotice } from './serverNotice';
 
 const PAGE = '<p>sid=~SID~ ip=~MOIP~ again ~SID~</p>';
 const SID = '0123456789ABCDEFGHIJKLMN';
@@ -105,11 +106,28 @@ describe('start-up', () => {
     resetState();
     p = createNodePlatform({ assetRoot, interfaces: [] });
     installPlatform(p);
+    countRedraws();
     await MyServer.initServer(main.myServer, { port: taken });
     blocker.close();
     expect(main.myServer.started).toBe(true);
     expect(main.myServer.server).toBeUndefined();
     expect(p.logs).toEqual(['Something went wrong while creating a server...', expect.stringContaining('EADDRINUSE')]);
+    // and the main screen says so, drawn again to show it
+    expect(lanServerNotice()).toBe(`LAN link off: port ${taken} is in use or not allowed`);
+    expect(redraws).toBe(1);
+    // a later start that binds has nothing to tell
+    await startServer();
+    expect(lanServerNotice()).toBe('');
+  });
+
+  it('tells the main screen when the platform refuses the listen (the desktop preview host)', async () => {
+    resetState();
+    p = createNodePlatform({ assetRoot, interfaces: [] });
+    p.listen = () => Promise.reject(new Error('port 8080 is taken on this computer'));
+    installPlatform(p);
+    await MyServer.initServer(main.myServer);
+    expect(p.logs).toEqual(['Something went wrong while creating a server...', 'port 8080 is taken on this computer']);
+    expect(lanServerNotice()).toBe('LAN link off: port 8080 is in use or not allowed');
   });
 
   it('prints the same two lines when taking a connection fails later', async () => {

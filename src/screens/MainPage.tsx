@@ -27,6 +27,7 @@ import {
 import { redraw } from '../core/redraw';
 import { mainPageSetUp } from '../core/startup';
 import { main, share } from '../core/state';
+import { lanServerNotice } from '../lan/serverNotice';
 import { labels } from '../lang/labels';
 import { platform } from '../platform/current';
 import { _onItemTapped } from '../store/pairing';
@@ -76,6 +77,7 @@ function show_page_01(drawing: MainDrawing, width: number) {
   const padWidth = Math.max(MIN_TARGET, Math.min(88, (width - 5 * gap) / 4));
   return (
     <View style={styles.body}>
+      <LanNotice />
       <View style={styles.buttonRow}>
         <TextButton label={t.clear} hint={l.clear_hint} onPress={clear_event} />
         <TextButton label={t.paste} hint={l.paste_hint} onPress={() => void paste_event()} />
@@ -173,6 +175,18 @@ function TitleBar({ title, status, menu }: { title: string; status: string; menu
         anchor
       )}
     </Appbar.Header>
+  );
+}
+
+/** One line while the phone's web server could not start; nothing otherwise. */
+function LanNotice() {
+  const theme = useTheme();
+  const notice = lanServerNotice();
+  if (notice === '') return null;
+  return (
+    <Text style={[styles.notice, { color: theme.colors.error }]} accessibilityRole="alert" testID="lan-notice">
+      {notice}
+    </Text>
   );
 }
 
@@ -310,6 +324,7 @@ const styles = StyleSheet.create({
   textButton: { minWidth: MIN_TARGET },
   target: { minHeight: MIN_TARGET, minWidth: MIN_TARGET },
   body: { flex: 1 },
+  notice: { fontSize: 13, lineHeight: 18, marginHorizontal: 12, marginTop: 4 },
   buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 4 },
   field: { height: FIELD_HEIGHT, lineHeight: FIELD_LINE },
   counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 2 },
