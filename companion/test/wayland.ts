@@ -90,11 +90,12 @@ export async function startMutter(): Promise<Compositor> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-mutter-'));
   await fs.chmod(dir, 0o700);
   const busFile = path.join(dir, 'bus-address');
-  const env = { ...BASE_ENV, HOME: dir, XDG_RUNTIME_DIR: dir };
+  // What the session's services get too: a portal started on demand by the bus draws its dialog on this mutter.
+  const env = { ...BASE_ENV, HOME: dir, XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: 'wayland-0', XDG_CURRENT_DESKTOP: 'GNOME', XDG_SESSION_TYPE: 'wayland', GDK_BACKEND: 'wayland' };
   let log = '';
   const p = spawn(
     'dbus-run-session',
-    ['--', 'sh', '-c', `printf %s "$DBUS_SESSION_BUS_ADDRESS" > ${busFile}; exec mutter --headless --wayland --no-x11 --virtual-monitor 1280x800`],
+    ['--', 'sh', '-c', `printf %s "$DBUS_SESSION_BUS_ADDRESS" > ${busFile}; exec mutter --headless --wayland --no-x11 --wayland-display=wayland-0 --virtual-monitor 1280x800`],
     { cwd: dir, env: env as unknown as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   p.stdout!.on('data', (d: Buffer) => (log += d.toString()));
@@ -109,7 +110,8 @@ export async function startMutter(): Promise<Compositor> {
     log: async () => log,
     async stop() {
       await stopped(p);
-      await fs.rm(dir, { recursive: true, force: true });
+      // The document portal's mount in the folder can outlive it by a moment.
+      await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
     },
   };
 }

@@ -1,0 +1,88 @@
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { resetSettings } from '../../src/config';
+import { main, resetState } from '../../src/core/state';
+import { MyServer } from '../../src/lan/server';
+import { installPlatform } from '../../src/platform/current';
+import { createNodePlatform } from '../../src/platform/node';
+import { StateFile } from '../src/stateFile';
+import { phoneKey, phoneSends, phoneServer, startProgram, type Program } from './phoneEngine';
+import { missing, MUTTER_TOOLS, openFootField, startMutter, type Compositor, type WaylandField } from './wayland';
+
+// The real portal, Debian's xdg-desktop-portal with xdg-desktop-portal-gnome,
+// started by the bus on demand beside a headless mutter. Its consent dialog is
+// answered as a user would with the keyboard (the test's own session of
+// mutter's RemoteDesktop API: the switch that allows remote interaction, then
+// Tab to "Share" and Enter). This portal is version 1: no restore token, and
+// the program says it will ask at every start.
+
+const PYTHON = '/usr/bin/python3';
+const PORTALS = ['/usr/libexec/xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal-gnome'];
+const lacking = missing([...MUTTER_TOOLS, PYTHON, ...PORTALS]);
+if (lacking.length > 0 && process.env.CI) {
+  throw new Error(`the GNOME portal test needs ${lacking.join(', ')} (apt-get install mutter xdg-desktop-portal xdg-desktop-portal-gnome python3-dbus)`);
+}
+const maybe = lacking.length > 0 ? describe.skip : describe;
+
+jest.setTimeout(120_000);
+
+// Space turns on "Allow remote interaction"; three Tabs reach "Share"; Return.
+const CONSENT_KEYS = ['0020', 'ff09', 'ff09', 'ff09', 'ff0d'];
+
+let mutter: Compositor;
+let dir: string;
+let program: Program | undefined;
+let field: WaylandField | undefined;
+
+beforeAll(async () => {
+  if (lacking.length === 0) mutter = await startMutter();
+});
+afterAll(async () => {
+  await mutter?.stop();
+});
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-gnome-e2e-'));
+  resetState();
+  installPlatform(createNodePlatform({ documentsDir: dir, interfaces: [] }));
+});
+afterEach(async () => {
+  await MyServer.stop(main.myServer);
+  resetSettings();
+  await program?.stop();
+  program = undefined;
+  await field?.stop();
+  field = undefined;
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+maybe('the real GNOME portal on mutter', () => {
+  it('asks for consent in its dialog, answered by the user; then texts and keys reach a native field', async () => {
+    const port = await phoneServer();
+    const env: NodeJS.ProcessEnv = { ...process.env, ...mutter.env };
+    delete env.DISPLAY;
+    const p = startProgram(['--phone', `127.0.0.1:${port}`, '--paste-keys', 'Ctrl+Shift+V'], env, path.join(dir, 'config'));
+    program = p;
+    await p.until('the question', () => p.said().includes('The desktop asks whether this program may control the keyboard'));
+    expect(p.said()).toContain('(version 1) cannot keep the answer, so it asks at every start');
+    // The portal starts on demand and then draws its dialog: give it time on a busy machine.
+    await new Promise((r) => setTimeout(r, 4000));
+    const keys = spawnSync(PYTHON, [path.join(__dirname, 'portal', 'userKeys.py'), ...CONSENT_KEYS], {
+      env: mutter.env as unknown as NodeJS.ProcessEnv,
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(keys.stderr).toBe('');
+    await p.until('the session to start', () => p.said().includes('Desktop: the desktop portal'));
+
+    field = await openFootField(mutter, 'tavrix-gnome-real');
+    await p.until('the connection', () => p.said().includes('Connected to the phone'));
+    for (const t of ['héllo ', '你好 ', '😀 end', '!']) phoneSends(t);
+    phoneKey('BS');
+    phoneKey('CR');
+    expect(await field.value).toBe('héllo 你好 😀 end');
+    expect(p.said()).not.toContain('Could not apply');
+    expect(await new StateFile(path.join(dir, 'config')).portalToken()).toBeUndefined();
+  });
+});
