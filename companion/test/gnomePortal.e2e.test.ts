@@ -66,15 +66,22 @@ maybe('the real GNOME portal on mutter', () => {
     program = p;
     await p.until('the question', () => p.said().includes('The desktop asks whether this program may control the keyboard'));
     expect(p.said()).toContain('(version 1) cannot keep the answer, so it asks at every start');
-    // The portal starts on demand and then draws its dialog: give it time on a busy machine.
-    await new Promise((r) => setTimeout(r, 4000));
-    const keys = spawnSync(PYTHON, [path.join(__dirname, 'portal', 'userKeys.py'), ...CONSENT_KEYS], {
-      env: mutter.env as unknown as NodeJS.ProcessEnv,
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    expect(keys.stderr).toBe('');
-    await p.until('the session to start', () => p.said().includes('Desktop: the desktop portal'));
+    // The portal starts on demand and then draws its dialog, which the test cannot see: the user's
+    // keys go again while no answer has come. Keys with no dialog open reach no window; the switch
+    // turned off by a second round is turned on again by the third.
+    const answered = () => p.said().includes('Desktop: the desktop portal');
+    for (let round = 0; round < 4 && !answered(); round++) {
+      await new Promise((r) => setTimeout(r, round === 0 ? 3000 : 1000));
+      const keys = spawnSync(PYTHON, [path.join(__dirname, 'portal', 'userKeys.py'), ...CONSENT_KEYS], {
+        env: mutter.env as unknown as NodeJS.ProcessEnv,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      if (keys.status !== 0) throw new Error(`the user's keys could not be pressed: ${keys.stderr}`);
+      await p.until('the answer', answered, 5000).catch(() => undefined);
+    }
+    await p.until('the session to start', answered);
+    expect(p.said()).not.toContain('not allowed');
 
     field = await openFootField(mutter, 'tavrix-gnome-real');
     await p.until('the connection', () => p.said().includes('Connected to the phone'));
