@@ -1,4 +1,5 @@
 import { utf8Length } from '../text/utf8';
+import { sealForComputer } from './sealing';
 import { main, type OutboxEntry } from './state';
 
 export type { OutboxEntry } from './state';
@@ -11,6 +12,11 @@ export type { OutboxEntry } from './state';
 // The head may be on its way to the relay (`postingId`). Until the relay
 // answers, a LAN GET must not hand out that text (it may yet be accepted) nor
 // the one behind it (that would swap their order), so the LAN side sees none.
+//
+// Each text is sealed for the pairing when it is queued, and that envelope is
+// what both links carry, however often it is sent. When a file keeps the
+// outbox, a text leaves only once it is written there: a text that reached the
+// computer before the app died would otherwise come back as a new one.
 
 export const OUTBOX_MAX_TEXTS = 300;
 export const OUTBOX_MAX_BYTES = 1024 * 1024;
@@ -26,8 +32,13 @@ export function onOutboxChange(listener: Listener): () => void {
   };
 }
 
-function changed(): void {
+function sendableHead(): OutboxEntry | undefined {
   const head = main.outbox.entries[0];
+  return head?.saved ? head : undefined;
+}
+
+function changed(): void {
+  const head = sendableHead();
   main.SendClipWan = head ? head.text : '';
   main.SendClipLan = head ? head.text : '';
   for (const l of [...listeners]) l();
@@ -38,7 +49,7 @@ export function outbox_add(text: string): boolean {
   const box = main.outbox;
   const bytes = utf8Length(text);
   if (box.entries.length >= OUTBOX_MAX_TEXTS || box.bytes + bytes > OUTBOX_MAX_BYTES) return false;
-  box.entries.push({ id: box.nextId++, text, bytes });
+  box.entries.push({ id: box.nextId++, text, wire: sealForComputer(text), bytes, saved: !box.kept });
   box.bytes += bytes;
   changed();
   return true;
@@ -50,12 +61,12 @@ export function outbox_size(): number {
 
 /** The next text for the relay. */
 export function outbox_head(): OutboxEntry | undefined {
-  return main.outbox.entries[0];
+  return sendableHead();
 }
 
 /** The next text a LAN GET may hand out: none while the head is out to the relay. */
 export function outbox_lanHead(): OutboxEntry | undefined {
-  const head = main.outbox.entries[0];
+  const head = sendableHead();
   if (head === undefined || head.id === main.outbox.postingId) return undefined;
   return head;
 }
@@ -83,5 +94,43 @@ function remove(id: number): void {
   if (at < 0) return;
   box.bytes -= box.entries[at].bytes;
   box.entries.splice(at, 1);
+  changed();
+}
+
+/**
+ * The pairing changed (a new SID or key): what still waits is sealed again for
+ * it, in order, and written again before it leaves.
+ */
+export function outbox_reseal(pairing: string): void {
+  const box = main.outbox;
+  box.sealedFor = pairing;
+  for (const e of box.entries) {
+    e.wire = sealForComputer(e.text);
+    e.saved = !box.kept;
+  }
+  changed();
+}
+
+/** The outbox file now holds these entries (or could not be written): they may leave. */
+export function outbox_saved(ids: ReadonlySet<number>): void {
+  let any = false;
+  for (const e of main.outbox.entries) {
+    if (!e.saved && ids.has(e.id)) {
+      e.saved = true;
+      any = true;
+    }
+  }
+  if (any) changed();
+}
+
+/** Entries read back from the outbox file at start-up, already sealed and written. */
+export function outbox_restore(pairing: string, saved: { text: string; wire: string }[]): void {
+  const box = main.outbox;
+  box.sealedFor = pairing;
+  for (const s of saved) {
+    const bytes = utf8Length(s.text);
+    box.entries.push({ id: box.nextId++, text: s.text, wire: s.wire, bytes, saved: true });
+    box.bytes += bytes;
+  }
   changed();
 }

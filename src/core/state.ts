@@ -6,6 +6,7 @@
 import { IntLang } from '../lang/IntLang';
 import type { Device_Info } from '../lang/device';
 import type { Lifecycle, Listener } from '../platform/types';
+import type { SealState } from 'tavrix-protocol';
 
 export interface TextSelection {
   start: number;
@@ -43,8 +44,16 @@ export interface OutboxEntry {
   /** Distinct for every send, so two equal texts are two entries. */
   id: number;
   text: string;
-  /** UTF-8 length, for the outbox's byte bound. */
+  /**
+   * What goes to the computer: the text sealed once for the pairing (sent
+   * again as it is, never sealed a second time), or the text itself when the
+   * pairing has no key.
+   */
+  wire: string;
+  /** UTF-8 length of the text, for the outbox's byte bound. */
   bytes: number;
+  /** In the outbox file (or no file is kept); only such an entry may leave. */
+  saved: boolean;
 }
 
 export interface OutboxState {
@@ -53,10 +62,14 @@ export interface OutboxState {
   nextId: number;
   /** The entry a relay post is carrying right now. */
   postingId: number | undefined;
+  /** A file keeps the outbox: a new entry waits until it is written there. */
+  kept: boolean;
+  /** The pairing the entries are sealed for (core/currentPairing.ts names it). */
+  sealedFor: string;
 }
 
 function newOutbox(): OutboxState {
-  return { entries: [], bytes: 0, nextId: 1, postingId: undefined };
+  return { entries: [], bytes: 0, nextId: 1, postingId: undefined, kept: false, sealedFor: '' };
 }
 
 /**
@@ -88,6 +101,11 @@ function mainStart() {
     // pairing and link
     sid: '',
     mipSid: '',
+    /** The sealing key that came with `mipSid` in the pairing text; none: texts in the clear. */
+    mipKey: undefined as Uint8Array | undefined,
+    /** The key of `sid`, and the sealing state made from it; both unset for a pairing without a key. */
+    pairingKey: undefined as Uint8Array | undefined,
+    seal: undefined as SealState | undefined,
     connectMode: 'WAN',
     urlModeUpdate: MODE_UNREPORTED as ModeReport,
     /** Counts the reports made due; a report that comes back to a higher count was overtaken. */

@@ -70,6 +70,10 @@ export class IntLang implements Texts {
   /** Follows one of the refused_ reasons. */
   refused_in_field = en.refused_in_field;
   refused_on_clipboard = en.refused_on_clipboard;
+  text_refused = en.text_refused;
+  /** Followed by how many. */
+  texts_missing = en.texts_missing;
+  pairing_bad_key = en.pairing_bad_key;
   /** "{address}" stands for the asking computer's address. */
   lan_allow_ask = en.lan_allow_ask;
   /** "{port}" stands for the port the phone's web server could not listen on. */

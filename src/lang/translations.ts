@@ -49,6 +49,9 @@ export const en = {
   refused_other: 'The relay refused a text: ',
   refused_in_field: '; the text is back in the field',
   refused_on_clipboard: '; the text is on the clipboard',
+  text_refused: 'A text from the computer was refused: it was not sealed with this pairing\'s key',
+  texts_missing: 'Texts from the computer missing: ',
+  pairing_bad_key: 'This pairing code is damaged; scan it again',
   lan_allow_ask: 'Allow the computer at {address} to exchange text with this phone?',
   lan_server_failed: 'LAN link off: port {port} is in use or not allowed',
 };
@@ -103,6 +106,9 @@ export const zh: Texts = {
   refused_other: '中繼伺服器拒絕了一段文字：',
   refused_in_field: '；文字已放回輸入框',
   refused_on_clipboard: '；文字已複製到剪貼簿',
+  text_refused: '已拒絕一段來自電腦的文字：它不是用這個配對的金鑰加密的',
+  texts_missing: '來自電腦的文字遺失：',
+  pairing_bad_key: '這個配對碼已損壞，請重新掃描',
   lan_allow_ask: '允許位於 {address} 的電腦與這部手機互傳文字嗎？',
   lan_server_failed: '區域網路連線已關閉：連接埠 {port} 已被占用或不允許使用',
 };
@@ -155,6 +161,9 @@ export const ja: Texts = {
   refused_other: 'リレーサーバーがテキストを拒否しました：',
   refused_in_field: '。テキストは入力欄に戻しました',
   refused_on_clipboard: '。テキストはクリップボードにあります',
+  text_refused: 'パソコンからのテキストを拒否しました：このペアリングの鍵で封がされていません',
+  texts_missing: '届かなかったパソコンからのテキスト：',
+  pairing_bad_key: 'このペアリングコードは壊れています。もう一度読み取ってください',
   lan_allow_ask: '{address} のパソコンに、このスマートフォンとのテキストのやり取りを許可しますか？',
   lan_server_failed: 'LAN 接続はオフです：ポート {port} が使用中か、使用を許可されていません',
 };
@@ -207,6 +216,9 @@ export const ko: Texts = {
   refused_other: '릴레이 서버가 텍스트를 거부했습니다: ',
   refused_in_field: '. 텍스트를 입력란에 되돌렸습니다',
   refused_on_clipboard: '. 텍스트는 클립보드에 있습니다',
+  text_refused: '컴퓨터에서 온 텍스트를 거부했습니다: 이 페어링의 키로 봉인되지 않았습니다',
+  texts_missing: '도착하지 않은 컴퓨터의 텍스트: ',
+  pairing_bad_key: '이 페어링 코드가 손상되었습니다. 다시 스캔하세요',
   lan_allow_ask: '{address} 컴퓨터가 이 휴대폰과 텍스트를 주고받도록 허용할까요?',
   lan_server_failed: 'LAN 연결 꺼짐: 포트 {port}이(가) 사용 중이거나 허용되지 않습니다',
 };

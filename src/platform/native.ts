@@ -1,5 +1,7 @@
 import * as Application from 'expo-application';
 import * as Clipboard from 'expo-clipboard';
+import { getRandomBytes } from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
 import * as Device from 'expo-device';
 import { getLocales } from 'expo-localization';
 import * as Network from 'expo-network';
@@ -59,6 +61,12 @@ export const nativePlatform = {
     },
   },
   files: nativeFiles,
+  // The keystore (Android Keystore, iOS Keychain), kept on this device only.
+  secrets: {
+    get: (name: string) => SecureStore.getItemAsync(name),
+    set: (name: string, value: string) => SecureStore.setItemAsync(name, value, { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY }),
+    remove: (name: string) => SecureStore.deleteItemAsync(name),
+  },
   readAsset,
   localeName() {
     const l = getLocales()[0];
@@ -83,6 +91,7 @@ export const nativePlatform = {
   async lockPortrait() {
     await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
   },
+  randomBytes: (n: number) => getRandomBytes(n),
   exitApp() {
     if (os === 'android') BackHandler.exitApp();
     else console.log('exit requested: iOS apps are closed by the user');

@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { httpPost } from './node/http';
 import { listen, networkInterfaces } from './node/net';
 import { nodeFiles } from './node/files';
+import { fileSecrets } from './fileSecrets';
 import type { Connectivity, Lifecycle, NetInterface, OsKind, Platform } from './types';
 
 // The platform on plain Node: real sockets, real files, real HTTP. Used by the
@@ -82,6 +84,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
       },
     },
     files: nodeFiles(documentsDir),
+    secrets: fileSecrets(nodeFiles(documentsDir)),
     async readAsset(name: string) {
       if (!PACKAGED_ASSETS.has(name)) throw new Error('no such asset: ' + name);
       return fs.readFile(path.join(assetRoot, name), 'utf8');
@@ -105,6 +108,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     async lockPortrait() {
       p.portraitLocked = true;
     },
+    randomBytes: (n: number) => new Uint8Array(randomBytes(n)),
     exitApp() {
       p.exitCount++;
     },

@@ -74,6 +74,14 @@ export interface Files {
   remove(path: string): Promise<void>;
 }
 
+/** Small secrets (the pairing key), kept out of plain files where the platform has a keystore. */
+export interface Secrets {
+  /** null when nothing is kept under the name. */
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
 export interface Clipboard {
   /** null when the clipboard holds no text. */
   readText(): Promise<string | null>;
@@ -97,6 +105,7 @@ export interface Platform {
   networkInterfaces(): Promise<NetInterface[]>;
   clipboard: Clipboard;
   files: Files;
+  secrets: Secrets;
   /** 'assets/privacy.html'; a name that is not packaged rejects. */
   readAsset(name: string): Promise<string>;
   /** As the OS names it: 'zh_TW', 'en_US', 'ja'. */
@@ -105,6 +114,8 @@ export interface Platform {
   deviceQuery(): Promise<void>;
   /** The version name (not the build number). */
   appVersion(): Promise<string>;
+  /** Cryptographically strong random bytes (the pairing's sealing needs them; Hermes has none of its own). */
+  randomBytes(n: number): Uint8Array;
   splash: { keep(): void; remove(): void };
   lockPortrait(): Promise<void>;
   exitApp(): void;

@@ -5,6 +5,7 @@ import type { Connectivity, Lifecycle, Platform } from './types';
 import { readAsset } from './web/assets';
 import { createBridge, type SocketLike } from './web/bridge';
 import { bridgeFiles } from './web/files';
+import { fileSecrets } from './fileSecrets';
 import { bridgeHttpPost } from './web/http';
 import { bridgeInterfaces, bridgeListen } from './web/net';
 import { DESKTOP_CONFIG_GLOBAL, type DesktopConfig } from './web/protocol';
@@ -63,6 +64,7 @@ export const webPlatform = {
     },
   },
   files: bridgeFiles(bridge),
+  secrets: fileSecrets(bridgeFiles(bridge)),
   readAsset,
   localeName: () => localeNameOfTag(navigator.language ?? ''),
   async deviceQuery() {
@@ -81,6 +83,9 @@ export const webPlatform = {
   },
   async lockPortrait() {
     // A browser window has no orientation lock; the page lays out as a phone would.
+  },
+  randomBytes(n: number) {
+    return crypto.getRandomValues(new Uint8Array(n));
   },
   exitApp() {
     // A page cannot close its tab; a return to the tab brings the app back.

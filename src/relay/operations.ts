@@ -7,6 +7,8 @@ import { ClearFirstStart, save_sid } from '../store/records';
 import { outbox_delivered, outbox_head, outbox_posting, outbox_refused, outbox_size } from '../core/outbox';
 import { Fetch_data, type Refusal, type Url_data } from './client';
 import { giveBack } from './refused';
+import { adoptPairing } from '../core/currentPairing';
+import { takeFromComputer } from '../core/fromComputer';
 import { buildQuery } from './encode';
 
 // The four relay operations. Only the loop starts them, after setting
@@ -74,13 +76,15 @@ function registrationQuery(sid: string): [string, string][] {
 /** Registration of the scanned SID in `mipSid`. */
 export function send_mip(): Promise<boolean> {
   const registering = main.mipSid;
+  // The key stays on the phone: the relay is told the SID alone.
+  const key = main.mipKey;
   setReportedAddresses();
   share.send_msg = address(SENDMIP_PATH, registrationQuery(registering));
   return exchange(
     () => {
       // A code scanned while this was out holds a newer SID: keep it for the next tick.
       if (main.mipSid === registering) main.mipSid = '';
-      main.sid = registering;
+      adoptPairing(registering, key);
       ClearFirstStart();
       void save_sid();
       redraw(() => {
@@ -145,7 +149,7 @@ export function send_clip(): Promise<boolean> {
   });
   share.send_msg = address(SENDCLIP_PATH, [
     ['sid', main.sid],
-    ['clip', entry.text],
+    ['clip', entry.wire],
   ]);
   return exchange(
     () => {
@@ -168,12 +172,6 @@ export function get_pcclip(): Promise<boolean> {
   share.send_msg = address(GETPCCLIP_PATH, [['sid', main.sid]]);
   return exchange((r) => {
     if (r.data === '[NA]' || r.data === '') return;
-    const text = r.data;
-    redraw(() => {
-      main.textEditing_controller = { text, selection: null };
-    });
-    platform()
-      .clipboard.writeText(text)
-      .catch((e: unknown) => platform().log('Clipboard error ' + (e instanceof Error ? e.message : String(e))));
+    takeFromComputer(r.data);
   });
 }

@@ -66,6 +66,8 @@ describe('QR text', () => {
     ['"~" alone', 'old~program', { kind: 'outdated' }],
     ['neither', 'https://example.com/', { kind: 'none' }],
     ['empty (nothing scanned yet)', '', { kind: 'none' }],
+    ['a key after the SID', 'pc@S1D-abc#' + 'A'.repeat(43), { kind: 'pair', pcIP: 'pc', sid: 'S1D-abc', key: new Uint8Array(32) }],
+    ['a "#" without a whole key', 'pc@S1D-abc#short', { kind: 'badKey' }],
   ])('%s', (_name, text, meaning) => {
     expect(readQrText(text)).toEqual(meaning);
   });
@@ -90,6 +92,19 @@ describe('after the scan screen closed', () => {
     expect(r.seen).toEqual([{ connectMode: 'WAN', show_msg: share.intLang.matching, _selectedIndex: 0 }]);
     expect(openDialogs()).toEqual([]);
     expect(share.returnQrcode).toBe(text);
+  });
+
+  it('a pairing text with a key keeps the key with the SID to register; a broken key pairs with nothing', () => {
+    const key = 'A'.repeat(42) + 'E';
+    share.returnQrcode = '10.0.0.5@SIDWITHKEY#' + key;
+    afterScan();
+    expect([main.mipSid, main.mipKey?.length, main.mipKey?.[31]]).toEqual(['SIDWITHKEY', 32, 1]);
+    main.mipSid = '';
+    main.mipKey = undefined;
+    share.returnQrcode = '10.0.0.5@OTHER#' + key.slice(1);
+    afterScan();
+    expect([main.mipSid, main.mipKey]).toEqual(['', undefined]);
+    expect(openDialogs().map((d) => [d.kind, d.message])).toEqual([['error', share.intLang.pairing_bad_key]]);
   });
 
   it('"~" alone tells the user to download the current computer program, nothing else', () => {

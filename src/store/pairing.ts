@@ -5,6 +5,7 @@ import { screen } from '../core/screen';
 import { main, share } from '../core/state';
 import { platform } from '../platform/current';
 import { load_sid } from './records';
+import { parsePairing } from 'tavrix-protocol';
 
 // QR pairing and the main screen's bottom bar. A scan only records what the
 // code says and shows `matching`; the synchronisation loop registers `mipSid`
@@ -12,19 +13,21 @@ import { load_sid } from './records';
 
 /** What a scanned QR text asks for. */
 export type QrMeaning =
-  | { kind: 'pair'; pcIP: string; sid: string }
+  | { kind: 'pair'; pcIP: string; sid: string; key?: Uint8Array }
+  | { kind: 'badKey' }
   | { kind: 'outdated' }
   | { kind: 'none' };
 
 /**
  * "address@SID", split at the first "@" (either side may be empty, the SID may
- * hold more "@"). Without "@", a "~" marks a computer program too old for us.
+ * hold more "@"), with the sealing key after a "#" when the computer side
+ * seals. Without "@", a "~" marks a computer program too old for us.
  */
 export function readQrText(text: string): QrMeaning {
-  const p = text.indexOf('@');
-  if (p >= 0) return { kind: 'pair', pcIP: text.substring(0, p), sid: text.substring(p + 1) };
-  if (text.includes('~')) return { kind: 'outdated' };
-  return { kind: 'none' };
+  const p = parsePairing(text);
+  if (p.kind === 'pair') return p.key === undefined ? { kind: 'pair', pcIP: p.address, sid: p.sid } : { kind: 'pair', pcIP: p.address, sid: p.sid, key: p.key };
+  if (p.kind === 'badKey') return { kind: 'badKey' };
+  return p;
 }
 
 /**
@@ -36,6 +39,7 @@ export function afterScan(): void {
   const q = readQrText(share.returnQrcode);
   if (q.kind === 'pair') {
     main.mipSid = q.sid;
+    main.mipKey = q.key;
     main.urlPcIP = q.pcIP;
     redraw(() => {
       main.connectMode = 'WAN';
@@ -43,6 +47,9 @@ export function afterScan(): void {
     });
   } else if (q.kind === 'outdated') {
     void ShowInform(main, share.intLang.download_updated + '\n' + settings().downloadPageUrl);
+  } else if (q.kind === 'badKey') {
+    // Half a key is no key: pairing in the clear with a computer that seals would only fail later.
+    void ShowError(main, share.intLang.pairing_bad_key);
   }
 }
 

@@ -3,6 +3,8 @@ import { redraw } from '../core/redraw';
 import { main, share } from '../core/state';
 import { platform } from '../platform/current';
 import { openDatabase, type Database, type FoundRecord, type Store } from './db';
+import { adoptPairing } from '../core/currentPairing';
+import { fromBase64url, toBase64url } from 'tavrix-protocol';
 
 // The SID and the four quick-text slots, kept as records { code, text } in the
 // store "setting" of local.db. Records are found by content on every call;
@@ -28,16 +30,46 @@ function textOf(r: FoundRecord): string {
   return t;
 }
 
-/** Reads the stored SID into `sid`; true when one was found. */
+/**
+ * The pairing key lives in the platform's keystore, not in the database file
+ * beside the SID: whoever copies that file must not get the key with it. It
+ * is kept with the SID it belongs to, so a key never meets another SID.
+ */
+const KEY_SECRET = 'tavrix.pairingKey';
+
+async function loadKey(sid: string): Promise<Uint8Array | undefined> {
+  try {
+    const kept = await platform().secrets.get(KEY_SECRET);
+    if (kept === null) return undefined;
+    const v = JSON.parse(kept) as { sid?: unknown; key?: unknown };
+    return v.sid === sid && typeof v.key === 'string' ? fromBase64url(v.key) : undefined;
+  } catch {
+    platform().log('Load key error');
+    return undefined;
+  }
+}
+
+async function saveKey(sid: string, key: Uint8Array | undefined): Promise<void> {
+  try {
+    if (key === undefined) await platform().secrets.remove(KEY_SECRET);
+    else await platform().secrets.set(KEY_SECRET, JSON.stringify({ sid, key: toBase64url(key) }));
+  } catch {
+    platform().log('Save key error');
+  }
+}
+
+/** Reads the stored SID (and its key) into the pairing; true when one was found. */
 export async function load_sid(): Promise<boolean> {
   try {
     const { store } = await openSetting();
     const found = await store.find('code', 'sid');
     if (found.length === 0) return false;
     const texts = found.map(textOf);
+    const last = texts[texts.length - 1];
+    const key = await loadKey(last);
     redraw(() => {
       for (const text of texts) {
-        main.sid = text;
+        adoptPairing(text, text === last ? key : undefined);
         ClearFirstStart();
         main.connectMode = 'WAN';
       }
@@ -51,6 +83,7 @@ export async function load_sid(): Promise<boolean> {
 
 export async function save_sid(): Promise<void> {
   const sid = main.sid;
+  await saveKey(sid, main.pairingKey);
   try {
     const { db, store } = await openSetting();
     const found = await store.find('code', 'sid');
