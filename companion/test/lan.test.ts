@@ -88,6 +88,15 @@ describe('LAN link', () => {
     await c.until(() => desktop.field === expected.join(''), 'twenty applied');
   });
 
+  it('a text holding NUL: the rest pasted, one line saying what was left out', async () => {
+    const desktop = new FakeDesktop();
+    const c = run(['--phone', `127.0.0.1:${port}`, '--paste-delay', '5'], { desktop });
+    await c.until(() => c.errText().includes('Connected'), 'the connection');
+    phoneSends('a\0b 你\0好');
+    await c.until(() => desktop.field === 'ab 你好', 'the paste');
+    expect(c.err.filter((l) => l.includes('NUL'))).toEqual(['A text held 2 NUL characters, which no paste can carry: left out, the rest pasted.']);
+  });
+
   it('the phone out of reach and back: one line each way, nothing lost', async () => {
     const proxy = await cutProxy(port);
     cleanups.push(() => proxy.close());
