@@ -38,6 +38,15 @@ describe('command line', () => {
   });
 
   it.each([
+    [['--desktop', 'wlroots'], { desktop: 'wlroots', print: false }],
+    [['--desktop', 'Portal'], { desktop: 'portal', print: false }],
+    [['--desktop', 'print'], { desktop: 'print', print: true }],
+    [[], { desktop: undefined, print: false }],
+  ])('%j picks the desktop backend', (argv, picked) => {
+    expect(parseArgs(argv, env, 'linux')).toMatchObject(picked);
+  });
+
+  it.each([
     ['192.168.1.23', '192.168.1.23'],
     ['192.168.1.23:18080', '192.168.1.23:18080'],
     ['[fe80::1]:8080', '[fe80::1]:8080'],
@@ -58,6 +67,8 @@ describe('command line', () => {
     [['--relay', '--print'], 'needs a value'],
     [['--paste-keys', 'Hyper+V'], 'not a modifier'],
     [['--paste-delay', 'soon'], 'milliseconds'],
+    [['--desktop', 'gnome'], 'none of x11, wlroots, portal, print'],
+    [['--desktop'], 'needs a value'],
     [['--frobnicate'], 'unknown option'],
     [['receive'], 'unknown command'],
     [['send', 'a', 'b'], 'one text'],
