@@ -43,7 +43,8 @@ describe('command line', () => {
     [['--desktop', 'print'], { desktop: 'print', print: true }],
     [[], { desktop: undefined, print: false }],
   ])('%j picks the desktop backend', (argv, picked) => {
-    expect(parseArgs(argv, env, 'linux')).toMatchObject(picked);
+    const o = parseArgs(argv, env, 'linux');
+    expect({ desktop: o.desktop, print: o.print }).toEqual(picked);
   });
 
   it.each([
