@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { answerDialog, openDialogs, resetDialogs, ShowConfirm, ShowError, ShowInform } from './dialogs';
 import { main, resetState, share } from './state';
 import { main_start, mainPageSetUp, isAppReady, onLifecycle, release, resetStartup } from './startup';
@@ -18,7 +21,8 @@ function fresh(opts: Parameters<typeof createNodePlatform>[0] = {}): NodePlatfor
   resetDialogs();
   Timer01_start.mockClear();
   MyServer.stop.mockClear();
-  p = createNodePlatform(opts);
+  // a folder of its own: the start takes back whatever outbox file it finds
+  p = createNodePlatform({ documentsDir: mkdtempSync(path.join(os.tmpdir(), 'tavrix-startup-')), ...opts });
   installPlatform(p);
   return p;
 }

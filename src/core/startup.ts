@@ -3,6 +3,7 @@ import { DeviceInfo, initPackageInfo, initUrlRef } from '../lang/device';
 import { installPlatform, platform } from '../platform/current';
 import type { Lifecycle, Platform } from '../platform/types';
 import { Timer01_start } from './loop';
+import { startOutboxFile } from '../store/outboxFile';
 import { redraw } from './redraw';
 import { main, share } from './state';
 
@@ -38,6 +39,8 @@ function runMyApp(): void {
 export async function main_start(p: Platform): Promise<void> {
   installPlatform(p);
   p.splash.keep();
+  // The texts that waited when the app last ended; they leave once their pairing is back.
+  void startOutboxFile().catch((e: unknown) => p.log('Outbox load error ' + String(e)));
   main.device_info = await DeviceInfo();
   share.intLang.init_lang();
   main.fk_name = 'key';
