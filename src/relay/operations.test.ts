@@ -11,6 +11,13 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import * as records from '../store/records';
 import { refusedUrl, reply, startRelayDouble, type RelayAnswer, type RelayDouble } from '../../test/relayDouble';
 import { encodeQueryValue } from './encode';
+import { newSealState, open as openEnvelope, seal as sealText, toBase64url } from 'tavrix-protocol';
+import { adoptPairing } from '../core/currentPairing';
+
+function tamper(envelope: string): string {
+  const i = envelope.length - 5;
+  return envelope.slice(0, i) + (envelope[i] === 'A' ? 'B' : 'A') + envelope.slice(i + 1);
+}
 import { get_pcclip, GETPCCLIP_PATH, send_clip, send_mip, send_mode, SENDCLIP_PATH, SENDMIP_PATH } from './operations';
 
 let relay: RelayDouble;
@@ -383,6 +390,48 @@ describe('refusals', () => {
     expect(main.sid).toBe('OLD'); // the pairing the phone had goes on
     if (message === 'pairing_unknown') expect(main.show_msg).toBe(share.intLang.pairing_unknown);
     if (message === 'pairing_refused') expect(main.show_msg).toBe(share.intLang.pairing_refused + 'bad mode');
+  });
+});
+
+describe('a sealed pairing', () => {
+  const KEY = new Uint8Array(32).map((_, i) => i * 7);
+  const SID = 'SEALEDSID0123456789abcdef';
+  const computer = () => newSealState(KEY, SID, 'computer', (n) => new Uint8Array(n).fill(1));
+
+  it('registers the SID alone: the key is in no request', async () => {
+    main.mipSid = SID;
+    main.mipKey = KEY;
+    relay.script(SENDMIP_PATH, reply('OK', ''));
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    await start(send_mip);
+    expect([main.sid, main.pairingKey]).toEqual([SID, KEY]);
+    outbox_add('secret text');
+    await start(send_clip);
+    const keyText = toBase64url(KEY);
+    for (const r of relay.requests) expect(r.rawQuery).not.toContain(keyText);
+    expect(relay.requests[1].rawQuery).not.toContain('secret');
+    const opened = openEnvelope(computer(), relay.requests[1].query.clip);
+    expect(opened.ok && opened.text).toBe('secret text');
+  });
+
+  it.each<[string, (c: ReturnType<typeof newSealState>) => string[], string, string]>([
+    ['a sealed text', (c) => [sealText(c, 'from pc')], 'from pc', ''],
+    ['a text in the clear from whoever has the SID', () => ['typed by a stranger'], 'mine', 'text_refused'],
+    ['a sealed text changed on the way', (c) => [tamper(sealText(c, 'changed'))], 'mine', 'text_refused'],
+    ['one sealed with another key', () => [sealText(newSealState(new Uint8Array(32), SID, 'computer', (n) => new Uint8Array(n)), 'other')], 'mine', 'text_refused'],
+    ['the same text handed out twice: taken once, quietly', (c) => { const w = sealText(c, 'once'); return [w, w]; }, 'once', ''],
+    ['a text after one that never came', (c) => { sealText(c, 'lost'); return [sealText(c, 'after the gap')]; }, 'after the gap', 'texts_missing'],
+  ])('from the computer: %s', async (_name, make, field, status) => {
+    adoptPairing(SID, KEY);
+    main.textEditing_controller = { text: 'mine', selection: null };
+    main.show_msg = '';
+    for (const data of make(computer())) {
+      relay.scriptOnce(GETPCCLIP_PATH, reply('OK', data));
+      await start(get_pcclip);
+    }
+    expect(main.textEditing_controller.text).toBe(field);
+    const t = share.intLang;
+    expect(main.show_msg).toBe(status === '' ? '' : status === 'texts_missing' ? t.texts_missing + 1 : t.text_refused);
   });
 });
 
