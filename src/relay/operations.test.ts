@@ -14,11 +14,12 @@ import { encodeQueryValue } from './encode';
 import { newSealState, open as openEnvelope, seal as sealText, toBase64url } from 'tavrix-protocol';
 import { adoptPairing } from '../core/currentPairing';
 
+import { get_pcclip, GETPCCLIP_PATH, send_clip, send_mip, send_mode, SENDCLIP_PATH, SENDMIP_PATH } from './operations';
+
 function tamper(envelope: string): string {
   const i = envelope.length - 5;
   return envelope.slice(0, i) + (envelope[i] === 'A' ? 'B' : 'A') + envelope.slice(i + 1);
 }
-import { get_pcclip, GETPCCLIP_PATH, send_clip, send_mip, send_mode, SENDCLIP_PATH, SENDMIP_PATH } from './operations';
 
 let relay: RelayDouble;
 let p: NodePlatform;
