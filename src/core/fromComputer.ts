@@ -10,20 +10,33 @@ import { main, share } from './state';
 // text was refused. The same text handed out twice (a relay that restarted)
 // is taken once.
 
-export function takeFromComputer(data: string): void {
+/**
+ * A text from the paired computer: opened first when the pairing seals.
+ * 'taken', 'repeat' (taken before, nothing to do) or 'refused'.
+ */
+export function takeFromComputer(data: string): 'taken' | 'repeat' | 'refused' {
   const r = openFromComputer(data);
   if (!r.ok) {
     platform().log('Text from the computer refused: ' + r.reason);
-    if (r.reason === 'replayed') return;
+    if (r.reason === 'replayed') return 'repeat';
     redraw(() => {
       main.show_msg = share.intLang.text_refused;
     });
-    return;
+    return 'refused';
   }
-  const text = r.text;
+  putInField(r.text, r.missing);
+  return 'taken';
+}
+
+/** A text as it came, from a computer the user allowed on the LAN (a browser's page, which holds no key). */
+export function takeTextAsIs(text: string): void {
+  putInField(text, 0);
+}
+
+function putInField(text: string, missing: number): void {
   redraw(() => {
     main.textEditing_controller = { text, selection: null };
-    if (r.missing > 0) main.show_msg = share.intLang.texts_missing + r.missing;
+    if (missing > 0) main.show_msg = share.intLang.texts_missing + missing;
   });
   platform()
     .clipboard.writeText(text)
