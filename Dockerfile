@@ -6,6 +6,8 @@ FROM node:20-slim AS build
 WORKDIR /app
 COPY package.json package-lock.json ./
 COPY companion/package.json companion/
+# The computer page's script bundles the shared protocol package at build time.
+COPY protocol protocol
 COPY relay-server relay-server
 RUN sh relay-server/scripts/install-and-start.sh build
 

@@ -46,9 +46,11 @@ async function exists(p: string): Promise<boolean> {
 }
 
 (runRedisTests ? it : it.skip)('the production start works with only the relay workspace and its production dependencies', async () => {
-  const build = await scratch([...MANIFESTS, 'relay-server']);
+  const build = await scratch([...MANIFESTS, 'protocol', 'relay-server']);
   await run('sh', [SCRIPT, 'build'], { cwd: build, maxBuffer: 16 << 20 });
   expect(await exists(path.join(build, 'relay-server/dist/main.js'))).toBe(true);
+  // The computer page's script, with the sealing bundled in.
+  expect(await exists(path.join(build, 'relay-server/dist/page.js'))).toBe(true);
 
   const image = await scratch([...MANIFESTS, 'relay-server/package.json', 'relay-server/scripts']);
   await run('sh', [SCRIPT, 'install'], { cwd: image, maxBuffer: 16 << 20 });
@@ -58,7 +60,7 @@ async function exists(p: string): Promise<boolean> {
   const installed = await readdir(path.join(image, 'node_modules'));
   for (const runtime of ['pino', 'qrcode', 'redis']) expect(installed).toContain(runtime);
   // Nothing of the phone app, the computer program or the build tools.
-  for (const other of ['typescript', 'tsx', 'expo', 'react', 'react-native', 'jest', '@nut-tree-fork', 'tavrix-companion']) {
+  for (const other of ['typescript', 'tsx', 'expo', 'react', 'react-native', 'jest', '@nut-tree-fork', 'tavrix-companion', 'esbuild', 'tavrix-protocol', '@noble']) {
     expect(installed).not.toContain(other);
   }
 
@@ -83,6 +85,9 @@ async function exists(p: string): Promise<boolean> {
     const health = await request(`http://127.0.0.1:${port}/healthz`);
     expect([health.status, health.json()]).toEqual([200, { ok: true }]);
     expect((await request(`http://127.0.0.1:${port}/`)).text).toContain('<title>Tavrix input</title>');
+    const script = await request(`http://127.0.0.1:${port}/page.js`);
+    expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect(script.text).toContain('tavrixPage');
   } finally {
     child.kill('SIGTERM');
   }

@@ -1,20 +1,26 @@
-import { outbox_add } from '../src/core/outbox';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createClient } from 'redis';
+import { newSealState, open, parsePairing, seal, toBase64url, type OpenResult, type SealState } from 'tavrix-protocol';
 import { overrideSettings, resetSettings } from '../src/config';
 import { main, resetState, share } from '../src/core/state';
 import { installPlatform } from '../src/platform/current';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
-import { get_pcclip, send_clip, send_mip, send_mode } from '../src/relay/operations';
+import { send_mip, send_mode } from '../src/relay/operations';
 import { createRelayServer, type RelayServer } from './src/server';
 import { request } from './test/http';
+import { runRedisTests, startRedis, type RedisProcess } from './test/redis';
 import { findProgram, requireProgram, shouldRun } from './test/tools';
 
-// The computer page in Chromium, with the phone engine on the other end of the
-// real relay: what a person at the computer sees while the phone works.
+// The computer page in Chromium, with a phone on the other end of the real
+// relay: what a person at the computer sees while the phone works. The page
+// seals every text; the phone's side of the sealing is tavrix-protocol in
+// Node, posting and fetching exactly as the phone does, and the phone engine
+// itself reports the pairing and its link.
 
 const CHROMIUM = findProgram('chromium');
 const maybe = shouldRun('chromium', CHROMIUM) ? describe : describe.skip;
@@ -29,11 +35,49 @@ async function run(op: () => Promise<unknown>): Promise<void> {
 }
 
 /** A text post exactly as the phone makes it: the text percent-encoded in the query, an empty body. */
-async function phonePost(sid: string, text: string): Promise<{ code: string; data: string }> {
-  const res = await request(`${relayUrl}/tavrix/sendclip2.php?sid=${sid}&clip=${encodeURIComponent(text)}`, { method: 'POST' });
+async function phonePost(sid: string, text: string, url = relayUrl): Promise<{ code: string; data: string }> {
+  const res = await request(`${url}/tavrix/sendclip2.php?sid=${sid}&clip=${encodeURIComponent(text)}`, { method: 'POST' });
   return res.json();
 }
 let relayUrl = '';
+
+const random = (n: number) => new Uint8Array(randomBytes(n));
+
+/** The phone's end of a pairing: the SID and key read from the page's pairing text. */
+interface PhoneSide {
+  sid: string;
+  key: Uint8Array;
+  state: SealState;
+  url: string;
+}
+
+function phoneSide(pairingText: string, url = relayUrl): PhoneSide {
+  const p = parsePairing(pairingText);
+  if (p.kind !== 'pair' || p.key === undefined) throw new Error('no key in the pairing text ' + pairingText);
+  return { sid: p.sid, key: p.key, state: newSealState(p.key, p.sid, 'phone', random), url };
+}
+
+/** Seals `text` as the phone does and posts the envelope; gives back the envelope. */
+async function phoneSend(phone: PhoneSide, text: string): Promise<string> {
+  const envelope = seal(phone.state, text);
+  expect(await phonePost(phone.sid, envelope, phone.url)).toEqual({ code: 'OK', data: 'received' });
+  return envelope;
+}
+
+/** The phone's poll for the computer's text: what the relay handed out, and what it opens to. */
+async function phoneTake(phone: PhoneSide): Promise<{ wire: string; opened: OpenResult }> {
+  const res = await request(`${phone.url}/tavrix/getpcclip2.php?sid=${phone.sid}`, { method: 'POST' });
+  const { code, data } = res.json<{ code: string; data: string }>();
+  expect(code).toBe('OK');
+  return { wire: data, opened: open(phone.state, data) };
+}
+
+const shownTexts = (page: Page) => page.$$eval('#texts li.text pre', (l) => l.map((e) => e.textContent));
+const notes = (page: Page) => page.$$eval('#texts li.note p', (l) => l.map((e) => e.textContent));
+const REFUSED = "A text was refused: it was not sealed with this pairing's key, or it was changed on the way. It is not shown.";
+
+const kept = (page: Page) =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem('tavrix.pairing') ?? 'null') as { sid: string; key: string; sealed: number; opened: number } | null);
 
 /** Reads the QR image's pixels in the page and decodes them here. */
 async function decodeQr(page: Page): Promise<string | null> {
@@ -61,16 +105,24 @@ maybe('the computer page in Chromium', () => {
   let relay: RelayServer;
   let docs: string;
   let sid: string;
+  let pairing: string;
+  let phone: PhoneSide;
   let plat: NodePlatform;
+  const relayLog: string[] = [];
+  // Every request the page made, with its body: the key must be in none of them.
+  const pageRequests: string[] = [];
+  const consoleLines: string[] = [];
 
   beforeAll(async () => {
     docs = await mkdtemp(path.join(os.tmpdir(), 'tavrix-relay-page-'));
-    relay = await createRelayServer({ host: '127.0.0.1' });
+    relay = await createRelayServer({ host: '127.0.0.1', log: (l) => relayLog.push(l) });
     relayUrl = relay.url;
     browser = await chromium.launch({ executablePath: requireProgram('chromium', CHROMIUM), args: ARGS });
     context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: relay.url });
     page = await context.newPage();
+    page.on('request', (r) => pageRequests.push(r.url() + ' ' + (r.postData() ?? '')));
+    page.on('console', (m) => consoleLines.push(m.text()));
     await page.goto(relay.url + '/');
   });
 
@@ -87,12 +139,17 @@ maybe('the computer page in Chromium', () => {
     overrideSettings({ relayBaseUrl: relay.url });
   });
 
-  it('shows a QR code of the computer address, "@" and a new SID, and waits for the phone', async () => {
+  it('shows a QR code of the computer address, "@", a new SID, "#" and a key made in the page, and waits for the phone', async () => {
     const text = await decodeQr(page);
-    const m = /^(127\.0\.0\.1)@([A-Za-z0-9_-]{32})$/.exec(text ?? '');
+    const m = /^(127\.0\.0\.1)@([A-Za-z0-9_-]{32})#([A-Za-z0-9_-]{43})$/.exec(text ?? '');
     expect(m).not.toBeNull();
+    pairing = text!;
     sid = m![2];
-    expect(await page.evaluate(() => localStorage.getItem('tavrix.sid'))).toBe(sid);
+    phone = phoneSide(pairing);
+    // The key stays with this tab; the relay's own pairing text never had it.
+    expect(await kept(page)).toEqual(expect.objectContaining({ sid, key: m![3], sealed: 0, opened: 0 }));
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect((await request(`${relay.url}/api/session?sid=${sid}`)).json().qrText).toBe(`127.0.0.1@${sid}`);
     await page.waitForSelector('#phone-state[data-state="waiting"]');
     expect(await page.textContent('#address')).toBe('Computer address: 127.0.0.1');
     expect(await page.textContent('body')).not.toContain('~');
@@ -100,10 +157,8 @@ maybe('the computer page in Chromium', () => {
 
   it('the phone scanning that code becomes "paired", with a link to its LAN page', async () => {
     resetState();
-    const qr = (await decodeQr(page))!;
-    const at = qr.indexOf('@');
-    main.urlPcIP = qr.slice(0, at);
-    main.mipSid = qr.slice(at + 1);
+    main.urlPcIP = '127.0.0.1';
+    main.mipSid = sid;
     main.myServer.address = '192.168.5.55';
     main.urlRef = 'ANDROID:en';
     await run(send_mip);
@@ -114,10 +169,10 @@ maybe('the computer page in Chromium', () => {
     expect(await page.textContent('#phone-details')).toContain('relay (WAN)');
   });
 
-  it('a text posted by the phone appears as text, with a copy button that copies it', async () => {
-    outbox_add('Hello from the phone <b>not bold</b>\nsecond line 😀');
-    await run(send_clip);
-    await page.waitForSelector('#texts li');
+  it('a text sealed by the phone is opened in the page and appears as text, with a copy button that copies it', async () => {
+    const envelope = await phoneSend(phone, 'Hello from the phone <b>not bold</b>\nsecond line 😀');
+    expect(envelope).toMatch(/^tx1\.[A-Za-z0-9_-]+$/);
+    await page.waitForSelector('#texts li.text');
     expect(await page.textContent('#texts li pre')).toBe('Hello from the phone <b>not bold</b>\nsecond line 😀');
     expect(await page.$$('#texts li pre b')).toHaveLength(0);
     await page.click('#texts li button.copy');
@@ -125,36 +180,36 @@ maybe('the computer page in Chromium', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       'Hello from the phone <b>not bold</b>\nsecond line 😀',
     );
+    expect((await kept(page))!.opened).toBe(1);
   });
 
   it('newer texts go on top', async () => {
-    outbox_add('the second one');
-    await run(send_clip);
+    await phoneSend(phone, 'the second one');
     await page.waitForFunction(() => document.querySelectorAll('#texts li').length === 2);
     expect(await page.textContent('#texts li:first-child pre')).toBe('the second one');
   });
 
-  it('a text typed on the page and sent with Ctrl+Enter reaches the phone by its poll', async () => {
-    main.textEditing_controller = { text: 'typing on the phone', selection: null };
+  it('a text typed on the page and sent with Ctrl+Enter goes sealed, and the phone opens it from its poll', async () => {
     await page.fill('#outgoing', 'From the computer: & = ? # 中文');
     await page.press('#outgoing', 'Control+Enter');
     await page.waitForSelector('#send-status:text("Sent")');
     expect(await page.inputValue('#outgoing')).toBe('');
-    await run(get_pcclip);
-    expect(main.textEditing_controller.text).toBe('From the computer: & = ? # 中文');
-    expect(plat.clipboardText).toBe('From the computer: & = ? # 中文');
+    const got = await phoneTake(phone);
+    expect(got.wire).toMatch(/^tx1\./);
+    expect(got.wire).not.toContain('computer');
+    expect(got.opened).toEqual({ ok: true, text: 'From the computer: & = ? # 中文', seq: 1, missing: 0 });
     await page.waitForSelector('#send-status:text("Delivered to the phone.")', { timeout: 10_000 });
+    expect((await kept(page))!.sealed).toBe(1);
   });
 
   it('the Send button works too, and an empty box sends nothing', async () => {
     await page.click('#send');
-    await run(get_pcclip);
-    expect(main.textEditing_controller.text).toBe('From the computer: & = ? # 中文');
+    expect(await page.textContent('#send-status')).toBe('Nothing sent: the text is empty.');
+    expect((await request(`${relay.url}/api/session?sid=${sid}`)).json().toPhonePending).toBe(false);
     await page.fill('#outgoing', 'by button');
     await page.click('#send');
     await page.waitForSelector('#send-status:text("Sent")');
-    await run(get_pcclip);
-    expect(main.textEditing_controller.text).toBe('by button');
+    expect((await phoneTake(phone)).opened).toEqual({ ok: true, text: 'by button', seq: 2, missing: 0 });
   });
 
   it('the mode report shows the phone on the local link', async () => {
@@ -165,27 +220,100 @@ maybe('the computer page in Chromium', () => {
   });
 
   it('shows the pairing text with a Copy button, for a phone without a camera', async () => {
-    expect(await page.textContent('#pairing-text')).toBe(`127.0.0.1@${sid}`);
+    expect(await page.textContent('#pairing-text')).toBe(pairing);
     await page.click('#copy-pairing');
     await page.waitForSelector('#copy-pairing:text("Copied")');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`127.0.0.1@${sid}`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(pairing);
   });
 
-  it('a burst of texts from the phone all appear, once and in order', async () => {
-    const before = await page.$$eval('#texts li', (l) => l.length);
+  it('a burst of sealed texts from the phone all appear, once and in order', async () => {
+    const before = (await shownTexts(page)).length;
     const burst = ['[BS]', '[BS]', '你好 😀', 'a', 'a'];
-    for (const t of burst) expect(await phonePost(sid, t)).toEqual({ code: 'OK', data: 'received' });
-    await page.waitForFunction((n) => document.querySelectorAll('#texts li').length >= n, before + burst.length);
+    for (const t of burst) await phoneSend(phone, t);
+    await page.waitForFunction((n) => document.querySelectorAll('#texts li.text').length >= n, before + burst.length);
     await new Promise((r) => setTimeout(r, 500));
-    const shown = await page.$$eval('#texts li pre', (l) => l.map((e) => e.textContent));
+    const shown = await shownTexts(page);
     expect(shown).toHaveLength(before + burst.length);
     expect(shown.slice(0, burst.length)).toEqual([...burst].reverse());
   });
 
-  it('an empty text is not reported as sent or delivered', async () => {
-    await page.fill('#outgoing', '');
+  it('a text that does not open is never shown: one line says it was refused', async () => {
+    await phoneSend(phone, 'opens fine');
+    await page.waitForSelector('#texts li:first-child pre:text("opens fine")');
+    const other = newSealState(random(32), sid, 'phone', random);
+    // Each was meant to say this; none of them may show it.
+    const secret = 'must not show';
+    const flip = (e: string, at: number) => e.slice(0, at) + (e[at] === 'A' ? 'B' : 'A') + e.slice(at + 1);
+    const cases: [string, () => string][] = [
+      ['a byte of the ciphertext changed', () => flip(seal({ ...phone.state, send: { ...phone.state.send } }, secret), 80)],
+      ['its number changed', () => flip(seal({ ...phone.state, send: { ...phone.state.send } }, secret), 10)],
+      ['sealed with another key', () => seal(other, secret)],
+      ['sealed for another session', () => seal(newSealState(phone.key, 'B'.repeat(32), 'phone', random), secret)],
+      // The phone's own sealing restarted from nothing: its first number again, with another text.
+      ['a number the page took already, in another envelope', () => seal(newSealState(phone.key, sid, 'phone', random), secret)],
+      ['sealed in the computer-to-phone direction', () => seal(newSealState(phone.key, sid, 'computer', random), secret)],
+      ['a text in the clear while the pairing has a key', () => secret],
+      ['the mark and nothing that opens', () => 'tx1.' + toBase64url(random(40))],
+    ];
+    for (const [what, make] of cases) {
+      const before = (await notes(page)).length;
+      expect([what, await phonePost(sid, make())]).toEqual([what, { code: 'OK', data: 'received' }]);
+      await page.waitForFunction((n) => document.querySelectorAll('#texts li.note').length > n, before);
+      expect([what, await page.textContent('#texts li:first-child p')]).toEqual([what, REFUSED]);
+    }
+    expect(await page.textContent('#texts')).not.toContain(secret);
+    // The page still takes the phone's next text.
+    await phoneSend(phone, 'after the refusals');
+    await page.waitForSelector('#texts li:first-child pre:text("after the refusals")');
+  });
+
+  it('the same envelope handed out again is dropped quietly; a gap is said in one line', async () => {
+    const again = await phoneSend(phone, 'only once');
+    await page.waitForSelector('#texts li:first-child pre:text("only once")');
+    const noteCount = (await notes(page)).length;
+    expect(await phonePost(sid, again)).toEqual({ code: 'OK', data: 'received' });
+    // Two numbers sealed and lost before the relay stored them.
+    seal(phone.state, 'lost one');
+    seal(phone.state, 'lost two');
+    await phoneSend(phone, 'after a gap');
+    await page.waitForSelector('#texts li:first-child pre:text("after a gap")');
+    expect((await shownTexts(page)).filter((t) => t === 'only once')).toHaveLength(1);
+    // The gap's line just below the text that came after it, and no other line.
+    expect(await page.textContent('#texts li:nth-child(2).note p')).toBe('2 texts from the phone were lost on the way.');
+    expect((await notes(page)).length).toBe(noteCount + 1);
+    expect(consoleLines.some((l) => l.includes('came again'))).toBe(true);
+    expect(await page.textContent('#texts')).not.toContain('lost one');
+  });
+
+  it('a marker sealed by the phone is nowhere in what the memory store holds or in the relay log', async () => {
+    const marker = 'MARKER-' + randomUUID();
+    const back = 'BACK-' + randomUUID();
+    // The page does not read for a while, so the phone's text stays in the store.
+    await page.route('**/api/text?*', (route) => route.abort());
+    try {
+      await phoneSend(phone, marker);
+      const held = await relay.store.receive(sid, 0, Date.now());
+      expect(held.known && held.texts.length).toBeGreaterThan(0);
+      expect(held.known && held.texts.every((t) => t.text.startsWith('tx1.'))).toBe(true);
+      expect(JSON.stringify(held)).not.toContain(marker);
+    } finally {
+      await page.unroute('**/api/text?*');
+    }
+    await page.waitForSelector(`#texts li:first-child pre:text("${marker}")`, { timeout: 15_000 });
+    await page.fill('#outgoing', back);
     await page.click('#send');
-    expect(await page.textContent('#send-status')).toBe('Nothing sent: the text is empty.');
+    await page.waitForSelector('#send-status:text("Sent")');
+    // What the store gives the phone is the envelope; the phone opens it.
+    const taken = await relay.store.takeForPhone(sid, Date.now());
+    expect(taken.known && taken.text).toMatch(/^tx1\./);
+    expect(taken.known && taken.text).not.toContain(back);
+    expect(taken.known && open(phone.state, taken.text!)).toEqual(expect.objectContaining({ ok: true, text: back }));
+    const log = relayLog.join('\n');
+    expect(log).toMatch(/\/tavrix\/sendclip2\.php/);
+    for (const secret of [marker, back, toBase64url(phone.key)]) expect(log).not.toContain(secret);
+    // And the key went to the relay in no request of the page.
+    expect(pageRequests.length).toBeGreaterThan(10);
+    expect(pageRequests.filter((r) => r.includes(toBase64url(phone.key)))).toEqual([]);
   });
 
   it('while its requests to the relay fail the page says so instead of "paired", and clears it after', async () => {
@@ -196,39 +324,88 @@ maybe('the computer page in Chromium', () => {
     await page.unroute('**/api/**');
     await page.waitForSelector('#phone-state[data-state="paired"]', { timeout: 10_000 });
     // The text loop is back as well.
-    expect((await phonePost(sid, 'after the outage')).code).toBe('OK');
+    await phoneSend(phone, 'after the outage');
     await page.waitForSelector('#texts li:first-child pre:text("after the outage")', { timeout: 10_000 });
   });
 
-  it('a reload keeps the pairing; "New pairing code" makes another SID', async () => {
+  it('a text for the phone that did not reach the relay goes again as the same envelope', async () => {
+    let refused = 0;
+    await page.route('**/api/text', (route) => (route.request().method() === 'POST' && refused++ === 0 ? route.abort() : route.continue()));
+    try {
+      await page.fill('#outgoing', 'second try');
+      await page.click('#send');
+      await page.waitForSelector('#send-status:text("Not sent: the relay cannot be reached.")');
+      const sealed = (await kept(page))!.sealed;
+      await page.click('#send');
+      await page.waitForSelector('#send-status:text("Sent")');
+      expect((await kept(page))!.sealed).toBe(sealed);
+    } finally {
+      await page.unroute('**/api/text');
+    }
+    expect((await phoneTake(phone)).opened).toEqual(expect.objectContaining({ ok: true, text: 'second try', missing: 0 }));
+  });
+
+  it('a reload keeps the pairing and its key; "New pairing code" makes another SID and key', async () => {
+    const before = (await kept(page))!;
     await page.reload();
-    expect(await decodeQr(page)).toBe(`127.0.0.1@${sid}`);
+    expect(await decodeQr(page)).toBe(pairing);
     await page.waitForSelector('#phone-state[data-state="paired"]');
+    // The numbers go on: the phone's next text opens, the page's next text is the next number.
+    expect((await kept(page))!).toEqual(expect.objectContaining({ sealed: before.sealed, opened: before.opened }));
+    await phoneSend(phone, 'after the reload');
+    await page.waitForSelector('#texts li:first-child pre:text("after the reload")', { timeout: 10_000 });
+    await page.fill('#outgoing', 'from the reloaded page');
+    await page.click('#send');
+    await page.waitForSelector('#send-status:text("Sent")');
+    expect((await phoneTake(phone)).opened).toEqual({ ok: true, text: 'from the reloaded page', seq: before.sealed + 1, missing: 0 });
+
     await page.click('#new-code');
-    await page.waitForFunction((old) => localStorage.getItem('tavrix.sid') !== old, sid);
-    const fresh = await decodeQr(page);
-    expect(fresh).toMatch(/^127\.0\.0\.1@[A-Za-z0-9_-]{32}$/);
-    expect(fresh).not.toBe(`127.0.0.1@${sid}`);
+    await page.waitForFunction((old) => JSON.parse(sessionStorage.getItem('tavrix.pairing') ?? '{}').sid !== old, sid);
+    let fresh = await decodeQr(page);
+    for (let i = 0; i < 50 && fresh === pairing; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      fresh = await decodeQr(page);
+    }
+    expect(fresh).toMatch(/^127\.0\.0\.1@[A-Za-z0-9_-]{32}#[A-Za-z0-9_-]{43}$/);
+    expect(fresh!.split('@')[1].split('#')[0]).not.toBe(sid);
+    expect(fresh!.split('#')[1]).not.toBe(pairing.split('#')[1]);
     await page.waitForSelector('#phone-state[data-state="waiting"]');
     // The old session is gone from the relay: the phone still on it has its text refused and keeps it.
     expect((await request(`${relay.url}/api/session?sid=${sid}`)).status).toBe(404);
-    expect(await phonePost(sid, 'kept on the phone')).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
-    // Paired again, the phone's text goes to the new session and shows.
-    sid = fresh!.slice(fresh!.indexOf('@') + 1);
-    expect((await phonePost(sid, 'kept on the phone')).code).toBe('OK');
+    expect(await phonePost(sid, seal(phone.state, 'kept on the phone'))).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
+    // Paired again, the phone's text goes to the new session, sealed with the new key, and shows.
+    pairing = fresh!;
+    phone = phoneSide(pairing);
+    sid = phone.sid;
+    await phoneSend(phone, 'kept on the phone');
     await page.waitForSelector('#texts li:first-child pre:text("kept on the phone")', { timeout: 10_000 });
   });
 
-  it('a page that kept a SID the relay does not know gets a new one', async () => {
+  it('a page that kept a SID the relay does not know gets a new one, with a new key', async () => {
     const other = await context.newPage();
-    await other.addInitScript(() => localStorage.setItem('tavrix.sid', 'F'.repeat(32)));
+    const oldKey = toBase64url(random(32));
+    await other.addInitScript(
+      ([k]) => sessionStorage.setItem('tavrix.pairing', JSON.stringify({ sid: 'F'.repeat(32), key: k, sealed: 3, opened: 4 })),
+      [oldKey],
+    );
     await other.goto(relay.url + '/');
     // An unknown kept SID is replaced by a new one rather than shown as broken.
     const text = await decodeQr(other);
-    expect(text).toMatch(/^127\.0\.0\.1@[A-Za-z0-9_-]{32}$/);
+    expect(text).toMatch(/^127\.0\.0\.1@[A-Za-z0-9_-]{32}#[A-Za-z0-9_-]{43}$/);
     expect(text).not.toContain('F'.repeat(32));
+    expect(text).not.toContain(oldKey);
     await other.close();
     expect((await request(`${relay.url}/api/session?sid=${'F'.repeat(32)}`)).status).toBe(404);
+  });
+
+  it('another tab makes a pairing of its own: the key is never shared between tabs', async () => {
+    const other = await context.newPage();
+    await other.goto(relay.url + '/');
+    const text = await decodeQr(other);
+    await other.close();
+    expect(text).toMatch(/^127\.0\.0\.1@/);
+    expect(text).not.toBe(pairing);
+    expect(text!.split('#')[1]).not.toBe(pairing.split('#')[1]);
   });
 
   it('a code no phone scanned within the pairing time is replaced by a fresh one without a click', async () => {
@@ -238,16 +415,16 @@ maybe('the computer page in Chromium', () => {
       await other.goto(short.url + '/');
       const first = await decodeQr(other);
       expect(first).toMatch(/^127\.0\.0\.1@/);
-      const firstSid = first!.slice(first!.indexOf('@') + 1);
-      await other.waitForFunction((old) => localStorage.getItem('tavrix.sid') !== old, firstSid, { timeout: 15_000 });
+      const firstSid = parsePairing(first!).kind === 'pair' ? first!.slice(first!.indexOf('@') + 1, first!.indexOf('#')) : '';
+      await other.waitForFunction((old) => JSON.parse(sessionStorage.getItem('tavrix.pairing') ?? '{}').sid !== old, firstSid, { timeout: 15_000 });
       await other.waitForSelector('#phone-state[data-state="waiting"]');
-      // The image of the new code may still be loading.
+      // The image of the new code may still be drawing.
       let fresh = await decodeQr(other);
       for (let i = 0; i < 50 && fresh === first; i++) {
         await new Promise((r) => setTimeout(r, 200));
         fresh = await decodeQr(other);
       }
-      expect(fresh).toMatch(/^127\.0\.0\.1@[A-Za-z0-9_-]{32}$/);
+      expect(fresh).toMatch(/^127\.0\.0\.1@[A-Za-z0-9_-]{32}#[A-Za-z0-9_-]{43}$/);
       expect(fresh).not.toBe(first);
     } finally {
       await other.close();
@@ -263,6 +440,78 @@ maybe('the computer page in Chromium', () => {
     expect(await page.textContent('#phone-status')).toBe('This pairing code has expired.');
     await page.click('#new-code');
     await page.waitForSelector('#phone-state[data-state="waiting"]');
-    expect(await decodeQr(page)).toMatch(/^127\.0\.0\.1@[A-Za-z0-9_-]{32}$/);
+    expect(await decodeQr(page)).toMatch(/^127\.0\.0\.1@[A-Za-z0-9_-]{32}#/);
+  });
+});
+
+/** Every value Redis holds, whatever the type of its key. */
+async function everyRedisValue(url: string): Promise<string[]> {
+  const client = createClient({ url });
+  await client.connect();
+  try {
+    const values: string[] = [];
+    for await (const keys of client.scanIterator({ COUNT: 100 })) {
+      for (const key of keys) {
+        values.push(key);
+        const type = await client.type(key);
+        if (type === 'string') values.push((await client.get(key)) ?? '');
+        else if (type === 'list') values.push(...(await client.lRange(key, 0, -1)));
+        else if (type === 'hash') values.push(...Object.entries(await client.hGetAll(key)).flat());
+        else if (type === 'set') values.push(...(await client.sMembers(key)));
+        else if (type === 'zset') values.push(...(await client.zRange(key, 0, -1)));
+        else throw new Error(`a key of type ${type} this test cannot read: ${key}`);
+      }
+    }
+    return values;
+  } finally {
+    await client.quit();
+  }
+}
+
+(shouldRun('chromium', CHROMIUM) && runRedisTests ? describe : describe.skip)('the computer page on a relay with Redis', () => {
+  let browser: Browser;
+  let redis: RedisProcess;
+  let relay: RelayServer;
+  const relayLog: string[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    relay = await createRelayServer({ host: '127.0.0.1', store: { redisUrl: redis.url }, log: (l) => relayLog.push(l) });
+    browser = await chromium.launch({ executablePath: requireProgram('chromium', CHROMIUM), args: ARGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await relay?.close();
+    await redis?.stop();
+  });
+
+  it('a marker sealed by either side is in no key or value of Redis, and not in the relay log', async () => {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(relay.url + '/');
+    const phone = phoneSide((await decodeQr(page))!, relay.url);
+    const marker = 'MARKER-' + randomUUID();
+    const back = 'BACK-' + randomUUID();
+    const first = 'FIRST-' + randomUUID();
+    await page.route('**/api/text?*', (route) => route.abort());
+    await phoneSend(phone, first);
+    await phoneSend(phone, marker);
+    await page.fill('#outgoing', back);
+    await page.click('#send');
+    await page.waitForSelector('#send-status:text("Sent")');
+    // Both texts wait in Redis now: the page has not read, the phone has not polled.
+    const values = await everyRedisValue(redis.url);
+    expect(values.filter((v) => v.includes('tx1.')).length).toBeGreaterThanOrEqual(3);
+    for (const secret of [marker, back, first, toBase64url(phone.key)]) {
+      expect([secret, values.filter((v) => v.includes(secret))]).toEqual([secret, []]);
+    }
+    await page.unroute('**/api/text?*');
+    await page.waitForSelector(`#texts li:first-child pre:text("${marker}")`, { timeout: 15_000 });
+    expect(await shownTexts(page)).toEqual([marker, first]);
+    expect((await phoneTake(phone)).opened).toEqual({ ok: true, text: back, seq: 1, missing: 0 });
+    const log = relayLog.join('\n');
+    expect(log).toMatch(/sendclip2\.php 200 OK/);
+    for (const secret of [marker, back, toBase64url(phone.key)]) expect(log).not.toContain(secret);
+    await page.context().close();
   });
 });

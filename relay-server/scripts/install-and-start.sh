@@ -3,7 +3,8 @@
 # Dockerfile runs. Called from the top of a copy of the repository holding
 # package.json, package-lock.json, companion/package.json and relay-server/.
 #
-#   install-and-start.sh build     dev install of the relay workspace, compile to relay-server/dist
+#   install-and-start.sh build     dev install of the relay and protocol workspaces, compile to relay-server/dist
+#                                  (the computer page's script bundles tavrix-protocol; the image needs none of it)
 #   install-and-start.sh install   production dependencies of the relay workspace only
 #   install-and-start.sh start     run the compiled relay (flags and PORT/HOST/REDIS_URL… pass through)
 set -eu
@@ -18,7 +19,7 @@ step=${1:-}
 case "$step" in
   build)
     # shellcheck disable=SC2086
-    npm ci $NPM_FLAGS
+    npm ci $NPM_FLAGS --workspace=protocol
     npm run --silent build --workspace=relay-server
     ;;
   install)

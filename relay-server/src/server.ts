@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { handlePageApi, type PageContext } from './pageApi';
+import { loadPageScript, PAGE_SCRIPT_PATH } from './pageScript';
 import { handlePhone, isPhonePath } from './phone';
 import { splitTarget } from './query';
 import { phoneAnswer, rawPhoneAnswer, sendBytes, sendJson, type PhoneReply } from './reply';
@@ -57,6 +58,8 @@ export interface RelayServerOptions {
 export interface RelayServer {
   port: number;
   url: string;
+  /** What the relay holds, for tests that look at every text it keeps. */
+  store: SessionStore;
   close(): Promise<void>;
 }
 
@@ -74,7 +77,7 @@ const MAX_HEADER_BYTES = MAX_TEXT_BYTES * 3 + 16 * 1024;
 // How long close() lets running requests finish before it cuts their connections.
 const CLOSE_GRACE_MS = 2000;
 
-const KNOWN_PAGES = new Set(['/', '/index.html', '/download', '/healthz']);
+const KNOWN_PAGES = new Set(['/', '/index.html', PAGE_SCRIPT_PATH, '/download', '/healthz']);
 const PAGE_DIR = path.join(__dirname, '..', 'page');
 
 export async function createRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
@@ -95,6 +98,7 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
     if (why) throw new Error('the relay cannot start: ' + why);
   }
   const pageHtml = await readFile(path.join(PAGE_DIR, 'index.html'), 'utf8');
+  const pageScript = await loadPageScript();
   const wake = wakeup();
   const store: SessionStore =
     options.store && options.store !== 'memory'
@@ -186,6 +190,9 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
     if ((reqPath === '/' || reqPath === '/index.html') && (req.method === 'GET' || req.method === 'HEAD')) {
       return sendBytes(res, 'text/html; charset=utf-8', pageHtml);
     }
+    if (reqPath === PAGE_SCRIPT_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      return sendBytes(res, 'text/javascript; charset=utf-8', pageScript);
+    }
     if (reqPath === '/download' && (req.method === 'GET' || req.method === 'HEAD')) {
       // Read on each request: the page is small, and a new one needs no restart.
       const html = await readFile(path.join(PAGE_DIR, 'download.html')).catch(() => null);
@@ -233,6 +240,7 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
   return {
     port,
     url: `http://${shownHost}:${port}`,
+    store,
     close() {
       closed ??= (async () => {
         closing = true;
