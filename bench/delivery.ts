@@ -14,7 +14,9 @@
 //
 //   npm run bench:delivery      (DELIVERY_TEXTS=60 LAN and DELIVERY_WAN_TEXTS=30 WAN texts per round by default)
 
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import { newSealState, open as openEnvelope } from 'tavrix-protocol';
 import * as http from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
 import { createRelayServer } from '../relay-server/src/server';
@@ -154,13 +156,14 @@ function postJson<T>(url: string): Promise<T> {
   });
 }
 
-/** A phone paired with a fresh session of the relay, its loop running. */
-async function pairedPhone(url: string): Promise<string> {
+/** A phone paired with a fresh session of the relay, its loop running; sealed when `key` is given. */
+async function pairedPhone(url: string, key?: Uint8Array): Promise<string> {
   resetState();
   installPlatform(createNodePlatform({ interfaces: [] }));
   overrideSettings({ relayBaseUrl: url });
   const { sid } = await postJson<{ sid: string }>(url + '/api/session');
   main.mipSid = sid;
+  main.mipKey = key;
   main.urlPcIP = '127.0.0.1';
   main.urlRef = 'ANDROID:en';
   main.urlMode = 'WAN';
@@ -178,18 +181,27 @@ function stopPhone(): void {
   if (main.Timer01 !== undefined) clearInterval(main.Timer01);
 }
 
-/** The computer page's side: a long poll held all the time, each text stamped as it arrives. */
-function startReader(url: string, sid: string) {
+/**
+ * The computer page's side: a long poll held all the time, each text stamped
+ * as it arrives, after opening it when the pairing seals.
+ */
+function startReader(url: string, sid: string, key?: Uint8Array) {
+  const seal = key === undefined ? undefined : newSealState(key, sid, 'computer', (n) => new Uint8Array(randomBytes(n)));
   const arrivals: { text: string; at: number }[] = [];
   let running = true;
   const done = (async () => {
     let after = 0;
     while (running) {
       const { texts } = await getJson<{ texts: { seq: number; text: string }[] }>(`${url}/api/text?sid=${sid}&after=${after}&wait=1000`);
-      const at = now();
       for (const t of texts) {
-        arrivals.push({ text: t.text, at });
         after = t.seq;
+        if (seal === undefined) {
+          arrivals.push({ text: t.text, at: now() });
+          continue;
+        }
+        const r = openEnvelope(seal, t.text);
+        if (!r.ok) throw new Error('a text did not open: ' + r.reason);
+        arrivals.push({ text: r.text, at: now() });
       }
     }
   })();
@@ -211,8 +223,11 @@ function startReader(url: string, sid: string) {
 
 // "now": the send as the app makes it, which starts the post at once. "tick":
 // the same text queued without that start, so only the loop's next tick posts
-// it, as every text went before; the baseline.
-type WanVariant = 'now' | 'tick';
+// it, as every text went before; the baseline. "sealed": as "now", with a
+// pairing key: sealed on the phone, opened by the reader.
+type WanVariant = 'now' | 'tick' | 'sealed';
+
+const KEYS: Record<WanVariant, Uint8Array | undefined> = { now: undefined, tick: undefined, sealed: new Uint8Array(randomBytes(32)) };
 
 function send(variant: WanVariant, text: string): void {
   if (variant === 'tick') {
@@ -229,8 +244,8 @@ function send(variant: WanVariant, text: string): void {
 }
 
 async function wanSingles(url: string, variant: WanVariant): Promise<number[]> {
-  const sid = await pairedPhone(url);
-  const reader = startReader(url, sid);
+  const sid = await pairedPhone(url, KEYS[variant]);
+  const reader = startReader(url, sid, KEYS[variant]);
   const latencies: number[] = [];
   try {
     for (let k = 0; k < WAN_TEXTS; k++) {
@@ -252,8 +267,8 @@ async function wanSingles(url: string, variant: WanVariant): Promise<number[]> {
 }
 
 async function wanBurst(url: string, variant: WanVariant): Promise<number> {
-  const sid = await pairedPhone(url);
-  const reader = startReader(url, sid);
+  const sid = await pairedPhone(url, KEYS[variant]);
+  const reader = startReader(url, sid, KEYS[variant]);
   try {
     await sleep(1000 + Math.random() * 1000);
     const keys: KeyName[] = ['BS', 'BS', 'CR', 'LT', 'RT', 'UP', 'DN', 'SP', 'ESC', 'CR'];
@@ -272,15 +287,15 @@ async function wanBurst(url: string, variant: WanVariant): Promise<number> {
 
 async function relayBench(): Promise<void> {
   const relay = await createRelayServer({ host: '127.0.0.1', port: 0, store: 'memory' });
-  const label = { now: 'sent at once   ', tick: 'tick (baseline)' };
+  const label = { now: 'sent at once   ', tick: 'tick (baseline)', sealed: 'at once, sealed' };
   try {
     console.log(
       `\nphone → relay → computer page's long poll, reference relay on 127.0.0.1 (memory store)\n` +
         `single texts and keys: ${WAN_TEXTS} per round at random moments (gaps ${WAN_GAP_MS[0]}–${WAN_GAP_MS[1]} ms), ${ROUNDS} rounds each`,
     );
-    const singles = { now: [] as number[], tick: [] as number[] };
+    const singles = { now: [] as number[], tick: [] as number[], sealed: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      const order: WanVariant[] = round % 2 === 0 ? ['now', 'tick'] : ['tick', 'now'];
+      const order: WanVariant[] = round % 2 === 0 ? ['now', 'sealed', 'tick'] : ['tick', 'sealed', 'now'];
       for (const v of order) {
         const l = await wanSingles(relay.url, v);
         singles[v].push(...l);
@@ -293,11 +308,13 @@ async function relayBench(): Promise<void> {
     console.log(`  ${label.now}  median ${n.median.toFixed(1)} ms  p95 ${n.p95.toFixed(1)} ms  over ${singles.now.length} texts`);
     console.log(`  ${label.tick}  median ${t.median.toFixed(1)} ms  p95 ${t.p95.toFixed(1)} ms  over ${singles.tick.length} texts`);
     console.log(`  ratio tick / at once: median ${(t.median / n.median).toFixed(1)}x, p95 ${(t.p95 / n.p95).toFixed(1)}x`);
+    const se = summary(singles.sealed);
+    console.log(`  ${label.sealed}  median ${se.median.toFixed(1)} ms  p95 ${se.p95.toFixed(1)} ms: sealing costs ${(se.p95 - n.p95).toFixed(2)} ms at p95 over the texts in the clear`);
 
     console.log(`a burst of 20 keys, first press to the 20th on the computer page, ${BURST_ROUNDS} rounds each`);
-    const bursts = { now: [] as number[], tick: [] as number[] };
+    const bursts = { now: [] as number[], tick: [] as number[], sealed: [] as number[] };
     for (let round = 0; round < BURST_ROUNDS; round++) {
-      const order: WanVariant[] = round % 2 === 0 ? ['now', 'tick'] : ['tick', 'now'];
+      const order: WanVariant[] = round % 2 === 0 ? ['now', 'sealed', 'tick'] : ['tick', 'sealed', 'now'];
       for (const v of order) {
         const ms = await wanBurst(relay.url, v);
         bursts[v].push(ms);
@@ -309,6 +326,7 @@ async function relayBench(): Promise<void> {
     console.log(`  ${label.now}  median ${bn.toFixed(0)} ms, worst ${Math.max(...bursts.now).toFixed(0)} ms`);
     console.log(`  ${label.tick}  median ${bt.toFixed(0)} ms, worst ${Math.max(...bursts.tick).toFixed(0)} ms`);
     console.log(`  ratio tick / at once: ${(bt / bn).toFixed(1)}x`);
+    console.log(`  ${label.sealed}  median ${summary(bursts.sealed).median.toFixed(0)} ms`);
   } finally {
     await relay.close();
   }
