@@ -10,7 +10,9 @@ import { overrideSettings, resetSettings } from '../src/config';
 import { main, resetState, share } from '../src/core/state';
 import { installPlatform } from '../src/platform/current';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
-import { send_mip, send_mode } from '../src/relay/operations';
+import { outbox_add, outbox_size } from '../src/core/outbox';
+import { get_pcclip, send_clip, send_mip, send_mode } from '../src/relay/operations';
+import { afterScan } from '../src/store/pairing';
 import { createRelayServer, type RelayServer } from './src/server';
 import { request } from './test/http';
 import { runRedisTests, startRedis, type RedisProcess } from './test/redis';
@@ -512,6 +514,65 @@ async function everyRedisValue(url: string): Promise<string[]> {
     const log = relayLog.join('\n');
     expect(log).toMatch(/sendclip2\.php 200 OK/);
     for (const secret of [marker, back, toBase64url(phone.key)]) expect(log).not.toContain(secret);
+    await page.context().close();
+  });
+});
+
+maybe('the phone engine paired with the computer page', () => {
+  let browser: Browser;
+  let relay: RelayServer;
+  let docs: string;
+  const relayLog: string[] = [];
+
+  beforeAll(async () => {
+    docs = await mkdtemp(path.join(os.tmpdir(), 'tavrix-relay-page-engine-'));
+    relay = await createRelayServer({ host: '127.0.0.1', log: (l) => relayLog.push(l) });
+    browser = await chromium.launch({ executablePath: requireProgram('chromium', CHROMIUM), args: ARGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await relay?.close();
+    resetSettings();
+    if (docs) await rm(docs, { recursive: true, force: true });
+  });
+
+  it('scans the code, its texts open in the page in order, and the page\'s sealed text lands in its field', async () => {
+    resetState();
+    const plat = createNodePlatform({ documentsDir: docs });
+    installPlatform(plat);
+    overrideSettings({ relayBaseUrl: relay.url });
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(relay.url + '/');
+    const pairingText = (await decodeQr(page))!;
+    const { sid, key } = phoneSide(pairingText, relay.url);
+
+    share.returnQrcode = pairingText;
+    afterScan();
+    main.myServer.address = '192.168.5.56';
+    main.urlRef = 'ANDROID:en';
+    await run(send_mip);
+    expect([main.sid, main.pairingKey]).toEqual([sid, key]);
+    await page.waitForSelector('#phone-state[data-state="paired"]', { timeout: 10_000 });
+
+    const marker = 'ENGINE-' + randomUUID();
+    const burst = [marker, '[BS]', '你好 😀', 'a', 'a'];
+    for (const t of burst) outbox_add(t);
+    for (let i = 0; i < 20 && outbox_size() > 0; i++) await run(send_clip);
+    expect(outbox_size()).toBe(0);
+    await page.waitForFunction((n) => document.querySelectorAll('#texts li.text').length >= n, burst.length, { timeout: 15_000 });
+    expect(await shownTexts(page)).toEqual([...burst].reverse());
+    expect(await notes(page)).toEqual([]);
+
+    main.textEditing_controller = { text: 'typing on the phone', selection: null };
+    await page.fill('#outgoing', 'From the computer: & = ? # 中文');
+    await page.press('#outgoing', 'Control+Enter');
+    await page.waitForSelector('#send-status:text("Sent")');
+    await run(get_pcclip);
+    expect(main.textEditing_controller.text).toBe('From the computer: & = ? # 中文');
+    expect(plat.clipboardText).toBe('From the computer: & = ? # 中文');
+    await page.waitForSelector('#send-status:text("Delivered to the phone.")', { timeout: 10_000 });
+    for (const secret of [marker, toBase64url(key)]) expect(relayLog.join('\n')).not.toContain(secret);
     await page.context().close();
   });
 });
