@@ -347,6 +347,19 @@ maybe('the computer page in Chromium', () => {
     expect((await phoneTake(phone)).opened).toEqual(expect.objectContaining({ ok: true, text: 'second try', missing: 0 }));
   });
 
+  it('the longest text the page takes still fits the relay once sealed; a longer one is not sealed at all', async () => {
+    const sealed = (await kept(page))!.sealed;
+    await page.fill('#outgoing', 'x'.repeat(47 * 1024 + 1));
+    await page.click('#send');
+    expect(await page.textContent('#send-status')).toBe('Too long: at most 47 KiB.');
+    expect((await kept(page))!.sealed).toBe(sealed);
+    const longest = '\u00e9'.repeat((47 * 1024) / 2);
+    await page.fill('#outgoing', longest);
+    await page.click('#send');
+    await page.waitForSelector('#send-status:text("Sent")');
+    expect((await phoneTake(phone)).opened).toEqual({ ok: true, text: longest, seq: sealed + 1, missing: 0 });
+  });
+
   it('a reload keeps the pairing and its key; "New pairing code" makes another SID and key', async () => {
     const before = (await kept(page))!;
     await page.reload();
