@@ -22,6 +22,8 @@ export interface Options {
   keepClipboard: boolean;
   shareClipboard: boolean;
   verbose: boolean;
+  /** A key in each new pairing text, every text sealed; false (--no-seal) pairs in the clear. */
+  seal: boolean;
   configDir: string;
   settleMs: number;
   /** For `send`: the text from the command line; undefined means standard input. */
@@ -45,6 +47,7 @@ options:
   --share-clipboard    send each new text you copy on this computer to the phone
   --paste-delay MS     how long the target program gets to read the clipboard (default ${DEFAULT_SETTLE_MS})
   --config-dir DIR     where the session is kept (default: your config folder)
+  --no-seal            pair new sessions without a key: texts cross the relay in the clear
   --verbose            also show the texts themselves in the status lines
   --help               this text`;
 
@@ -61,6 +64,7 @@ export function parseArgs(
     keepClipboard: false,
     shareClipboard: false,
     verbose: false,
+    seal: true,
     configDir: env.TAVRIX_COMPANION_DIR || defaultConfigDir(platform, env),
     settleMs: DEFAULT_SETTLE_MS,
   };
@@ -116,6 +120,9 @@ export function parseArgs(
       }
       case '--config-dir':
         o.configDir = value();
+        break;
+      case '--no-seal':
+        o.seal = false;
         break;
       case '--verbose':
         o.verbose = true;

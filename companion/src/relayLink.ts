@@ -1,4 +1,5 @@
 import { httpRequest, isAbort, type HttpReply } from './http';
+import { Sealing, withNewKey } from './sealing';
 import type { RelaySession, StateFile } from './stateFile';
 import { backoffMs, DEFAULT_RETRY, describeText, pause, type RetryTiming, type Status } from './status';
 
@@ -24,6 +25,8 @@ export interface RelayLinkOptions {
   status: Status;
   signal: AbortSignal;
   retry?: RetryTiming;
+  /** Make a key for each new session and seal every text (the default); false keeps texts in the clear. */
+  seal?: boolean;
   waitMs?: number;
   stateEveryMs?: number;
   /** A session to show to the user (the QR code and the pairing text); `fresh` when just made. */
@@ -77,6 +80,8 @@ export function normaliseRelayUrl(url: string): string {
 
 export class RelayLink {
   private session: RelaySession | undefined;
+  /** The key and numbers of the current session, when it seals. */
+  private sealingOf: { sid: string; sealing: Sealing } | undefined;
   private renewing: Promise<RelaySession> | undefined;
   private phoneSaid: string | undefined;
   private readonly retry: RetryTiming;
@@ -87,6 +92,19 @@ export class RelayLink {
 
   get current(): RelaySession | undefined {
     return this.session;
+  }
+
+  /** The sealing of `s` (the current session by default); undefined for a pairing in the clear. */
+  sealing(s: RelaySession | undefined = this.session): Sealing | undefined {
+    if (!s?.key) return undefined;
+    if (this.sealingOf?.sid !== s.sid) this.sealingOf = { sid: s.sid, sealing: new Sealing(s.key, s.sid, s) };
+    return this.sealingOf.sealing;
+  }
+
+  /** The session with the sealing numbers as they stand now, as it is to be stored. */
+  private withCounters(s: RelaySession): RelaySession {
+    const sealing = this.sealing(s);
+    return sealing ? { ...s, ...sealing.counters() } : s;
   }
 
   private url(path: string): string {
@@ -134,7 +152,11 @@ export class RelayLink {
     if (r.status !== 200) throw new RelayError(`a new session was refused (status ${r.status})`);
     const v = JSON.parse(r.body) as { sid?: unknown; qrText?: unknown };
     if (typeof v.sid !== 'string' || typeof v.qrText !== 'string') throw new RelayError('the new session came without a SID');
-    const s: RelaySession = { sid: v.sid, qrText: v.qrText, lastAppliedSeq: 0 };
+    let s: RelaySession = { sid: v.sid, qrText: v.qrText, lastAppliedSeq: 0 };
+    if (this.o.seal !== false) {
+      const k = withNewKey(v.qrText);
+      s = { ...s, qrText: k.qrText, key: k.key, sealed: 0, opened: 0, proofCounter: 0 };
+    }
     await this.o.state.setSession(this.o.relayUrl, s);
     return s;
   }
@@ -234,17 +256,25 @@ export class RelayLink {
         // All handed over at once, so texts that came together can go to the cursor as one paste;
         // each counts as applied, in order, once its own apply has finished.
         const fresh = entries.filter((e) => e.seq > s!.lastAppliedSeq); // the rest crossed our last "after"
-        const applying = fresh.map((e) => ({ e, done: apply(e.text, e.seq) }));
+        // Opened here, one after another in the relay's order, before any is applied: the seal's
+        // numbers decide what is applied (once each), whatever the relay stored twice or lost.
+        const sealing = this.sealing(s);
+        const applying = fresh.map((e) => {
+          const taken = sealing ? sealing.take(e.text, this.o.status) : { kind: 'apply' as const, text: e.text };
+          const done = taken.kind === 'apply' ? apply(taken.text, e.seq) : Promise.resolve();
+          return { e, done, opened: taken.kind === 'apply' ? taken.seq : undefined };
+        });
         for (const a of applying) a.done.catch(() => undefined); // each is awaited below, in turn
         for (let i = 0; i < applying.length; i++) {
-          const { e, done } = applying[i];
+          const { e, done, opened } = applying[i];
           await done;
+          if (opened !== undefined) sealing?.markApplied(opened);
           s = { ...s, lastAppliedSeq: e.seq };
           this.session = s;
           // Texts pasted together are done together: one save for all of them.
           if (i + 1 < applying.length && (await settled(applying[i + 1].done))) continue;
           try {
-            await this.o.state.setSession(this.o.relayUrl, s);
+            await this.o.state.setSession(this.o.relayUrl, this.withCounters(s));
             this.o.status.clear('state', 'The session is saved again.');
           } catch (err) {
             // The relay still learns of it through `after`; only a restart would apply these texts again.
@@ -290,7 +320,11 @@ export class RelayLink {
   async send(text: string): Promise<void> {
     const s = this.session ?? (await this.o.state.session(this.o.relayUrl));
     if (!s) throw new Error('no session with this relay yet: start the program once and pair the phone');
-    const r = await this.call('/api/text', { method: 'POST', body: JSON.stringify({ sid: s.sid, text }) });
+    // Sealed once, and the number stored before the text leaves: a restart never seals another text under it.
+    const sealing = this.sealing(s);
+    const body = sealing ? sealing.seal(text) : text;
+    if (sealing) await this.o.state.setSession(this.o.relayUrl, this.withCounters(this.session ?? s));
+    const r = await this.call('/api/text', { method: 'POST', body: JSON.stringify({ sid: s.sid, text: body }) });
     if (r.status === 200) {
       this.o.status.verbose(`To the phone: ${text}`);
       return;

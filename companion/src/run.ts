@@ -111,6 +111,7 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
         status,
         signal: deps.signal,
         retry: deps.retry,
+        seal: o.seal,
         waitMs: deps.waitMs,
         stateEveryMs: deps.stateEveryMs,
         onSession: (s: RelaySession, fresh: boolean) =>

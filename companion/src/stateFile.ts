@@ -17,6 +17,12 @@ export interface RelaySession {
   qrText: string;
   /** The sequence number of the last text already applied at the cursor; the relay is told it with `after`. */
   lastAppliedSeq: number;
+  /** The pairing key (base64url) when texts are sealed; absent for a pairing in the clear. */
+  key?: string;
+  /** The last number sealed for the phone, the last one from the phone applied, the last LAN proof. */
+  sealed?: number;
+  opened?: number;
+  proofCounter?: number;
 }
 
 export interface StateData {
@@ -44,8 +50,19 @@ function sessionOf(v: unknown): RelaySession | undefined {
   const s = v as { sid?: unknown; qrText?: unknown; lastAppliedSeq?: unknown; lastSeq?: unknown };
   const seq = s.lastAppliedSeq ?? s.lastSeq;
   if (typeof s.sid !== 'string' || s.sid === '' || typeof s.qrText !== 'string') return undefined;
-  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return undefined;
-  return { sid: s.sid, qrText: s.qrText, lastAppliedSeq: seq };
+  if (!isCount(seq)) return undefined;
+  const out: RelaySession = { sid: s.sid, qrText: s.qrText, lastAppliedSeq: seq };
+  const k = v as { key?: unknown; sealed?: unknown; opened?: unknown; proofCounter?: unknown };
+  // A key without its counters would reuse numbers: a damaged entry, not a clear pairing.
+  if (k.key !== undefined) {
+    if (typeof k.key !== 'string' || !isCount(k.sealed) || !isCount(k.opened) || !isCount(k.proofCounter)) return undefined;
+    Object.assign(out, { key: k.key, sealed: k.sealed, opened: k.opened, proofCounter: k.proofCounter });
+  }
+  return out;
+}
+
+function isCount(n: unknown): n is number {
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
 }
 
 const KIND_NAMES: [test: (s: import('node:fs').Stats) => boolean, name: string][] = [

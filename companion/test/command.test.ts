@@ -31,7 +31,8 @@ afterEach(async () => {
 function command(args: string[], stdin?: string, direct = false) {
   const env: NodeJS.ProcessEnv = { ...process.env, WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' };
   delete env.DISPLAY;
-  const argv = ['--config-dir', dir, '--relay', relay.url, ...args];
+  // Paired without a key: the phone's side here posts texts in the clear.
+  const argv = ['--config-dir', dir, '--relay', relay.url, '--no-seal', ...args];
   // `direct`: the compiled program itself (the runs through npm build it first), with no npm between it and the signal.
   const cmd = direct ? 'node' : 'npm';
   const cmdArgs = direct ? [path.join(ROOT, 'companion', 'dist', 'main.js'), ...argv] : ['run', '-s', 'companion', '--', ...argv];

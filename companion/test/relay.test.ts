@@ -29,8 +29,10 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
+// Pairings without a key: the phone's side here posts texts in the clear, as a
+// phone app does with a computer side that does not seal (sealed.test.ts has the sealed pairings).
 function run(argv: string[], o: Parameters<typeof startCompanion>[1] = {}): Running {
-  const r = startCompanion(['--config-dir', dir, ...argv], o);
+  const r = startCompanion(['--config-dir', dir, '--no-seal', ...argv], o);
   cleanups.push(() => r.stop());
   return r;
 }
