@@ -37,8 +37,11 @@ async function saveSlot(slot: string, text: string): Promise<void> {
   await waitForTitle(page, 'Text save' + slot);
 }
 
+// "address@SID#key": the SID ends where the computer page's key begins.
 function sidOf(qrText: string): string {
-  return qrText.slice(qrText.indexOf('@') + 1);
+  const rest = qrText.slice(qrText.indexOf('@') + 1);
+  const hash = rest.indexOf('#');
+  return hash < 0 ? rest : rest.slice(0, hash);
 }
 
 it('keeps quick texts and the SID across a restart', async () => {
