@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { resetDialogs } from '../core/dialogs';
@@ -34,7 +37,8 @@ async function start(locale: string) {
   resetState();
   resetDialogs();
   resetStartup();
-  await main_start(createNodePlatform({ locale }));
+  // a folder of its own: the start takes back whatever outbox file it finds there
+  await main_start(createNodePlatform({ locale, documentsDir: mkdtempSync(path.join(os.tmpdir(), 'tavrix-lan-notice-')) }));
   render(
     <PaperProvider theme={theme}>
       <MainPage />

@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -58,6 +61,8 @@ jest.mock('../store/pairing', () => ({ _onItemTapped: jest.fn() }));
 const slots: Map<string, string> = jest.requireMock('../store/records').__slots;
 const SID = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 let p: NodePlatform;
+/** What the send queued for both links (it leaves once the outbox file holds it). */
+const queued = () => main.outbox.entries.map((e) => e.text);
 
 async function start(locale = 'en_US') {
   resetState();
@@ -65,7 +70,8 @@ async function start(locale = 'en_US') {
   resetStartup();
   slots.clear();
   jest.clearAllMocks();
-  p = createNodePlatform({ locale });
+  // a folder of its own: the start takes back whatever outbox file it finds there
+  p = createNodePlatform({ locale, documentsDir: mkdtempSync(path.join(os.tmpdir(), 'tavrix-main-page-')) });
   await main_start(p);
   render(
     <PaperProvider theme={theme}>
@@ -132,7 +138,7 @@ describe('sending', () => {
     await start();
     type('hello');
     fireEvent.press(button(t().send_text));
-    expect(main.SendClipWan).toBe('');
+    expect(queued()).toEqual([]);
     expect(field()).toHaveDisplayValue('hello');
   });
 
@@ -142,7 +148,7 @@ describe('sending', () => {
     fireEvent.press(button(t().clear));
     const before = titleText();
     fireEvent.press(button(t().send_text));
-    expect([main.SendClipWan, main.SendClipLan]).toEqual(['', '']);
+    expect(queued()).toEqual([]);
     expect(titleText()).toBe(before);
   });
 
@@ -151,7 +157,7 @@ describe('sending', () => {
     setSid(SID);
     type('hello world');
     fireEvent.press(button(t().send_text));
-    expect([main.SendClipWan, main.SendClipLan]).toEqual(['hello world', 'hello world']);
+    expect(queued()).toEqual(['hello world']);
     expect(field()).toHaveDisplayValue('');
     expect(title()).toHaveTextContent(new RegExp(t().status + ': ' + t().sending + '$'));
   });
@@ -161,7 +167,7 @@ describe('sending', () => {
     setSid(SID);
     type('typed text');
     fireEvent.press(button('Enter'));
-    expect([main.SendClipWan, main.SendClipLan]).toEqual(['[CR]', '[CR]']);
+    expect(queued()).toEqual(['[CR]']);
     expect(field()).toHaveDisplayValue('');
   });
 });
@@ -180,7 +186,7 @@ describe('the text field', () => {
     p.clipboardText = 'from the clipboard';
     fireEvent.press(button(t().paste));
     await waitFor(() => expect(field()).toHaveDisplayValue('from the clipboard'));
-    expect(main.SendClipWan).toBe('');
+    expect(queued()).toEqual([]);
   });
 
   it('a 600-character paste is kept and sent whole', async () => {
@@ -192,8 +198,7 @@ describe('the text field', () => {
     await waitFor(() => expect(field()).toHaveDisplayValue(long));
     expect(screen.getByText('600/500')).toBeOnTheScreen();
     fireEvent.press(button(t().send_text));
-    expect(main.SendClipWan).toBe(long);
-    expect(main.SendClipLan).toBe(long);
+    expect(queued()).toEqual([long]);
   });
 
   it('typing beyond 500 characters is refused', async () => {
