@@ -13,6 +13,10 @@ export type { OutboxEntry } from './state';
 // answers, a LAN GET must not hand out that text (it may yet be accepted) nor
 // the one behind it (that would swap their order), so the LAN side sees none.
 //
+// A LAN client that asks for a receipt is lent the head instead: it stays
+// first in the queue, neither the relay nor another client gets it or anything
+// behind it, and the same client gets it again until it acknowledges it.
+//
 // Each text is sealed for the pairing when it is queued, and that envelope is
 // what both links carry, however often it is sent. When a file keeps the
 // outbox, a text leaves only once it is written there: a text that reached the
@@ -59,16 +63,35 @@ export function outbox_size(): number {
   return main.outbox.entries.length;
 }
 
-/** The next text for the relay. */
+/** The next text for the relay: none while the head is lent to a LAN client. */
 export function outbox_head(): OutboxEntry | undefined {
-  return sendableHead();
+  const head = sendableHead();
+  if (head !== undefined && head.id === main.outbox.lent?.id) return undefined;
+  return head;
 }
 
-/** The next text a LAN GET may hand out: none while the head is out to the relay. */
-export function outbox_lanHead(): OutboxEntry | undefined {
+/**
+ * The next text a LAN GET may hand out: none while the head is out to the
+ * relay or lent to another client; the lent head again for the `client` it is lent to.
+ */
+export function outbox_lanHead(client?: string): OutboxEntry | undefined {
   const head = sendableHead();
   if (head === undefined || head.id === main.outbox.postingId) return undefined;
+  const lent = main.outbox.lent;
+  if (lent !== undefined && lent.id === head.id && lent.client !== client) return undefined;
   return head;
+}
+
+/** Lends the head to a LAN client until it acknowledges it or it is given back. */
+export function outbox_lend(id: number, client: string): void {
+  main.outbox.lent = { id, client };
+}
+
+/** The lent text goes back to the queue, for the relay or any LAN client. */
+export function outbox_giveBack(id: number): void {
+  if (main.outbox.lent?.id !== id) return;
+  main.outbox.lent = undefined;
+  changed();
 }
 
 /** Marks the head as carried by a relay post. */
@@ -91,6 +114,7 @@ function remove(id: number): void {
   const box = main.outbox;
   const at = box.entries.findIndex((e) => e.id === id);
   if (box.postingId === id) box.postingId = undefined;
+  if (box.lent?.id === id) box.lent = undefined;
   if (at < 0) return;
   box.bytes -= box.entries[at].bytes;
   box.entries.splice(at, 1);
@@ -104,6 +128,8 @@ function remove(id: number): void {
 export function outbox_reseal(pairing: string): void {
   const box = main.outbox;
   box.sealedFor = pairing;
+  // what was lent was sealed for the pairing left: the new one starts afresh
+  box.lent = undefined;
   for (const e of box.entries) {
     e.wire = sealForComputer(e.text);
     e.saved = !box.kept;

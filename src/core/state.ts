@@ -62,6 +62,8 @@ export interface OutboxState {
   nextId: number;
   /** The entry a relay post is carrying right now. */
   postingId: number | undefined;
+  /** The head handed out on the LAN with a receipt, kept until that client acknowledges it. */
+  lent: { id: number; client: string } | undefined;
   /** A file keeps the outbox: a new entry waits until it is written there. */
   kept: boolean;
   /** The pairing the entries are sealed for (core/currentPairing.ts names it). */
@@ -69,7 +71,7 @@ export interface OutboxState {
 }
 
 function newOutbox(): OutboxState {
-  return { entries: [], bytes: 0, nextId: 1, postingId: undefined, kept: false, sealedFor: '' };
+  return { entries: [], bytes: 0, nextId: 1, postingId: undefined, lent: undefined, kept: false, sealedFor: '' };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { noteLanRequest } from '../core/lanMode';
-import { onOutboxChange, outbox_lanHead } from '../core/outbox';
+import { onOutboxChange } from '../core/outbox';
 import { redraw } from '../core/redraw';
 import type { RequestContext } from './http';
 
@@ -15,11 +15,20 @@ export const MAX_HELD_GETS = 4;
 export const HELD_NOTE_MS = 5_000;
 let heldNoteMs = HELD_NOTE_MS;
 
+/** What a held GET is given: the text (its envelope, for the paired computer) and the id of a lent one. */
+export interface GetAnswer {
+  body: string;
+  /** The lent text's id, for the client's "ack"; none when nothing was lent. */
+  textId?: number;
+}
+
 interface Waiter {
   ctx: RequestContext;
+  /** True when a text is waiting that this GET may take (none lent to another client). */
+  ready: () => boolean;
   /** The GET of the request-code table: takes the next text (or none) and says what to answer. */
-  answer: () => string;
-  resolve: (body: string) => void;
+  answer: () => GetAnswer;
+  resolve: (a: GetAnswer) => void;
   timer: ReturnType<typeof setTimeout>;
   offGone: () => void;
 }
@@ -61,7 +70,7 @@ function unhook(w: Waiter): void {
 
 function answerWaiter(w: Waiter): void {
   unhook(w);
-  if (w.ctx.gone) return w.resolve('');
+  if (w.ctx.gone) return w.resolve({ body: '' });
   w.resolve(w.answer());
 }
 
@@ -77,28 +86,33 @@ function wakeSoon(): void {
   });
 }
 
-/** A text is waiting: the oldest held GETs take the texts, one each, in order. */
+/**
+ * A text is waiting: the oldest held GETs that may take it take the texts,
+ * one each, in order. A lent text goes to nobody else until its client
+ * acknowledges it or it is given back, so a GET of another client waits on.
+ */
 function wake(): void {
   // answering changes the outbox, which calls here again
   if (waking) return;
   waking = true;
   try {
-    while (waiters.length > 0 && outbox_lanHead() !== undefined) answerWaiter(waiters[0]);
+    for (let w = waiters.find((x) => x.ready()); w !== undefined; w = waiters.find((x) => x.ready())) answerWaiter(w);
   } finally {
     waking = false;
   }
 }
 
 /**
- * Holds the answer of a GET for at most `ms`; resolves with `answer()`'s body
- * when a text is waiting or the time is up, or with "" when the peer went away
+ * Holds the answer of a GET for at most `ms`; resolves with `answer()` when
+ * `ready()` or the time is up, or with an empty body when the peer went away
  * (nothing taken, nobody to read it).
  */
-export function holdGet(ctx: RequestContext, ms: number, answer: () => string): Promise<string> {
+export function holdGet(ctx: RequestContext, ms: number, ready: () => boolean, answer: () => GetAnswer): Promise<GetAnswer> {
   ctx.hold();
   return new Promise((resolve) => {
     const w: Waiter = {
       ctx,
+      ready,
       answer,
       resolve,
       timer: setTimeout(() => answerWaiter(w), ms),
@@ -106,7 +120,7 @@ export function holdGet(ctx: RequestContext, ms: number, answer: () => string): 
     };
     w.offGone = ctx.onGone(() => {
       unhook(w);
-      resolve('');
+      resolve({ body: '' });
     });
     waiters.push(w);
     offOutbox ??= onOutboxChange(wakeSoon);

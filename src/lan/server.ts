@@ -1,7 +1,11 @@
 // MyServer: the phone's own web server on port 8080. A browser on the computer
 // loads the LAN page from it and then talks to the phone with short request
-// codes (HELLO, GET, SEND) in the query.
+// codes (HELLO, GET, SEND) in the query. The paired computer program uses
+// the same codes with a proof of the pairing key on every request: it is let
+// in without the allow question, and its texts both ways are sealed.
 
+import { ACCESS_CONFIRM, ACCESS_HEADER, ACCESS_REFUSED, LAN_ANSWERS } from 'tavrix-protocol';
+import { takeFromComputer, takeTextAsIs } from '../core/fromComputer';
 import { main, share, type MyServerState } from '../core/state';
 import { redraw } from '../core/redraw';
 import { noteLanRequest } from '../core/lanMode';
@@ -9,13 +13,17 @@ import { outbox_delivered, outbox_lanHead, outbox_size } from '../core/outbox';
 import { platform } from '../platform/current';
 import type { Listener } from '../platform/types';
 import { getShortSID } from '../store/records';
-import { isAllowed, isPhoneItself, peerAccess } from './allowList';
-import { heldGets, holdGet, MAX_HELD_GETS, releaseHeldGets, setHeldNoteMs, waitMs } from './heldGet';
+import { isAllowed, isPhoneItself, peerAccess, peerAddress } from './allowList';
+import { heldGets, holdGet, MAX_HELD_GETS, releaseHeldGets, setHeldNoteMs, waitMs, type GetAnswer } from './heldGet';
+import { clientArrived, lendTo, setLapseMs, TEXT_ID_HEADER } from './lending';
+import { checkProof } from './requestCheck';
 import { createHttpServer, type HttpOptions, type HttpRequest, type HttpResponse, type RequestContext } from './http';
 import { noteServerFailed, noteServerStarting } from './serverNotice';
 
 export const SERVER_PORT = 8080;
 export { heldGets, MAX_HELD_GETS, MAX_WAIT_MS, waitMs } from './heldGet';
+export { TEXT_ID_HEADER } from './lending';
+export { ACCESS_HEADER, ACCESS_CONFIRM, ACCESS_REFUSED } from 'tavrix-protocol';
 
 /** Every answer starts with these, in this order. */
 const STANDARD_HEADERS: readonly [string, string][] = [
@@ -42,6 +50,8 @@ export interface InitServerOptions {
   http?: Partial<HttpOptions>;
   /** How often a held GET counts as LAN activity (tests shorten it). */
   heldNoteMs?: number;
+  /** How long a text lent with a receipt waits for its client (tests shorten it). */
+  lapseMs?: number;
 }
 
 function errorText(e: unknown): string {
@@ -155,41 +165,76 @@ export function loadAssetFileString(path: string): Promise<string> {
 // ---------------------------------------------------------------------------
 // The request handler
 
-/** The GET of the request-code table: hands out the next text, or "[NA]". */
-function answerGet(): string {
-  // taken from the outbox without a wait between, so one text reaches one
-  // GET and is never posted to the relay afterwards
-  const entry = outbox_lanHead();
-  if (entry !== undefined) outbox_delivered(entry.id);
-  redraw(() => {
-    noteLanRequest();
-    main.show_msg = outbox_size() === 0 ? share.intLang.sent : share.intLang.sending;
-  });
-  return entry === undefined ? '[NA]' : entry.text;
+/** Who asks: the paired computer program (its proof was good), or a computer the user allowed. */
+interface Caller {
+  proved: boolean;
+  /** Whom a text is lent to: the pairing, or the allowed computer's address. */
+  client: string;
+  /** Its GETs are lent the text until it acknowledges it. */
+  receipt: boolean;
 }
 
-/** Applies the request code in `serverReqCode`; returns the body it answers with. */
-function actOnCode(): string {
+const PAIRED_CLIENT = 'paired';
+
+function showOutboxStatus(): void {
+  main.show_msg = outbox_size() === 0 ? share.intLang.sent : share.intLang.sending;
+}
+
+/** True when a GET of `who` would be handed a text now. */
+function textFor(who: Caller): boolean {
+  return outbox_lanHead(who.receipt ? who.client : undefined) !== undefined;
+}
+
+/** The GET of the request-code table: hands out the next text, or "[NA]". */
+function answerGet(who: Caller): GetAnswer {
+  let entry;
+  if (who.receipt) {
+    // lent, not taken: it stays first until the client's next request acknowledges it
+    entry = lendTo(who.client);
+  } else {
+    // taken from the outbox without a wait between, so one text reaches one
+    // GET and is never posted to the relay afterwards
+    entry = outbox_lanHead();
+    if (entry !== undefined) outbox_delivered(entry.id);
+  }
+  redraw(() => {
+    noteLanRequest();
+    showOutboxStatus();
+  });
+  if (entry === undefined) return { body: LAN_ANSWERS.none };
+  // the paired computer gets the envelope sealed for it (the text itself when the pairing has no key)
+  return { body: who.proved ? entry.wire : entry.text, textId: who.receipt ? entry.id : undefined };
+}
+
+/** The answer's headers: the standard ones, and the lent text's id when there is one. */
+function answerHeaders(a: GetAnswer): readonly [string, string][] {
+  return a.textId === undefined ? STANDARD_HEADERS : [...STANDARD_HEADERS, [TEXT_ID_HEADER, String(a.textId)]];
+}
+
+/** Applies the request code in `serverReqCode`; returns the answer, or a refusal. */
+function actOnCode(who: Caller): GetAnswer | HttpResponse {
   const code = main.serverReqCode;
   const data = main.serverReqData;
   switch (code) {
     case 'HELLO':
       redraw(noteLanRequest);
-      return '[OK]';
+      return { body: LAN_ANSWERS.ok };
     case 'GET':
-      return answerGet();
+      return answerGet(who);
     case 'SEND':
-      redraw(() => {
+      if (who.proved) {
+        // only a text sealed for this pairing reaches the field; the same envelope again is taken once
+        if (takeFromComputer(data) === 'refused') return reply('not sealed for this pairing', STANDARD_HEADERS, 422);
+        redraw(noteLanRequest);
+      } else {
+        // drawn with the text, in one redraw
         noteLanRequest();
-        main.textEditing_controller = { text: data, selection: null };
-      });
-      platform()
-        .clipboard.writeText(data)
-        .catch((e: unknown) => platform().log('Clipboard write error ' + errorText(e)));
-      return '[OK]';
+        takeTextAsIs(data);
+      }
+      return { body: LAN_ANSWERS.ok };
     default:
       redraw();
-      return '';
+      return { body: '' };
   }
 }
 
@@ -201,15 +246,11 @@ const NO_CONNECTION: RequestContext = {
   hold: () => {},
 };
 
-/**
- * Why a computer the user has not allowed gets nothing: "confirm" while the
- * question is still to be answered on the phone, "refused" after a no. Its GET
- * answers "[NA]" with this header (a client that knows only the request codes
- * sees "no text" and types nothing); its other requests answer 403.
- */
-export const ACCESS_HEADER = 'X-Tavrix-Access';
-export const ACCESS_CONFIRM = 'confirm';
-export const ACCESS_REFUSED = 'refused';
+// Why a computer the user has not allowed gets nothing, in ACCESS_HEADER:
+// "confirm" while the question is still to be answered on the phone,
+// "refused" after a no. Its GET answers "[NA]" with this header (a client that
+// knows only the request codes sees "no text" and types nothing); its other
+// requests answer 403.
 
 // The page a computer gets while the phone asks whether it may: no SID, no
 // address, and it asks again by itself until the user answers on the phone.
@@ -237,8 +278,22 @@ export async function handleRequest(req: HttpRequest, address: string, ctx: Requ
   // nothing to give and nothing to change: no need to ask the user about it
   if (!page && !hasCode) return reply('');
   if (hasCode && isCrossSite(req)) return reply('Forbidden', STANDARD_HEADERS, 403);
-  const access = peerAccess(ctx.remoteAddress);
-  if (access !== 'allowed') return notAllowed(access, page, req.params.get('code'));
+  // The paired computer program proves the pairing key on each request: a good
+  // proof lets it in from any address, asking nothing; a bad one changes nothing.
+  const proof = checkProof(req.params);
+  if (proof === 'refused') return reply('proof refused', [...STANDARD_HEADERS, [ACCESS_HEADER, ACCESS_REFUSED]], 403);
+  if (proof === 'none') {
+    const access = peerAccess(ctx.remoteAddress);
+    if (access !== 'allowed') return notAllowed(access, page, req.params.get('code'));
+  }
+  const proved = proof === 'proved';
+  const who: Caller = {
+    proved,
+    client: proved ? PAIRED_CLIENT : 'lan ' + peerAddress(ctx.remoteAddress),
+    receipt: proved || req.params.get('receipt') === '1',
+  };
+  // its acknowledgement of the text lent to it comes first: that text is home
+  if (clientArrived(who.client, req.params.get('ack'))) redraw(showOutboxStatus);
 
   let body = '';
   let headers = STANDARD_HEADERS;
@@ -259,13 +314,22 @@ export async function handleRequest(req: HttpRequest, address: string, ctx: Requ
     main.serverReqCode = code;
     main.serverReqData = req.params.get('data') ?? 'null';
     const wait = code === 'GET' ? waitMs(req.params.get('wait')) : 0;
-    if (wait > 0 && outbox_lanHead() === undefined && heldGets() < MAX_HELD_GETS && !ctx.gone) {
+    let answer: GetAnswer | HttpResponse;
+    if (wait > 0 && !textFor(who) && heldGets() < MAX_HELD_GETS && !ctx.gone) {
       // the arrival counts as LAN activity like any request; the answer notes it again
       redraw(noteLanRequest);
-      body += await holdGet(ctx, wait, answerGet);
+      answer = await holdGet(
+        ctx,
+        wait,
+        () => textFor(who),
+        () => answerGet(who),
+      );
     } else {
-      body += actOnCode();
+      answer = actOnCode(who);
     }
+    if ('status' in answer) return answer;
+    body += answer.body;
+    if (answer.textId !== undefined) headers = answerHeaders(answer);
   }
   return reply(body, headers);
 }
@@ -327,6 +391,7 @@ async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promi
   s.started = true;
   noteServerStarting();
   setHeldNoteMs(opts.heldNoteMs);
+  setLapseMs(opts.lapseMs);
   try {
     await updateIp(s);
   } catch {

@@ -2,13 +2,16 @@ import { onOutboxChange, outbox_restore, outbox_saved } from '../core/outbox';
 import { forgetRememberedPairing, pairingName, rememberPairing } from '../core/currentPairing';
 import { onSealChange, sealCounters, type SealCounters } from '../core/sealing';
 import { main } from '../core/state';
+import { checkerCounts, forgetCheckers, onCheckerChange, rememberChecker, type CheckerCounts } from '../lan/requestCheck';
 import { platform } from '../platform/current';
 import { get_app_path } from './records';
 
 // The outbox beside the database, so the texts waiting when the app ends go
 // out after it starts again: once, in order, under the same pairing. The file
 // also keeps how far the pairing's sealing has counted, so a restart never
-// seals a number twice.
+// seals a number twice, and how far the proofs on the computer program's LAN
+// requests have counted, so a captured request cannot be sent again after a
+// restart (a file from before it has no such field: a fresh count).
 //
 // The whole file is written afresh into "~outbox.json", flushed, and renamed
 // over "outbox.json": a write cut anywhere leaves the old file whole. Writes
@@ -25,6 +28,8 @@ interface FileShape {
   sealed: number;
   opened: number;
   texts: { text: string; wire: string }[];
+  /** The LAN request checker of that pairing; absent: none taken yet. */
+  checker?: CheckerCounts;
 }
 
 const encoder = new TextEncoder();
@@ -46,12 +51,19 @@ export function readOutboxFile(bytes: Uint8Array): FileShape | undefined {
   const f = v as Record<string, unknown>;
   if (f[FORMAT] !== 1 || typeof f.pairing !== 'string' || !isCount(f.sealed) || !isCount(f.opened)) return undefined;
   if (!Array.isArray(f.texts)) return undefined;
+  if (f.checker !== undefined && !isCheckerCounts(f.checker)) return undefined;
   for (const t of f.texts as unknown[]) {
     if (typeof t !== 'object' || t === null) return undefined;
     const { text, wire } = t as Record<string, unknown>;
     if (typeof text !== 'string' || typeof wire !== 'string') return undefined;
   }
   return f as unknown as FileShape;
+}
+
+function isCheckerCounts(v: unknown): v is CheckerCounts {
+  if (typeof v !== 'object' || v === null) return false;
+  const { highest, taken } = v as Record<string, unknown>;
+  return isCount(highest) && Array.isArray(taken) && taken.every(isCount);
 }
 
 let stored: { pairing: string; counters: SealCounters } = { pairing: '', counters: { sealed: 0, opened: 0 } };
@@ -67,12 +79,14 @@ function snapshot(): FileShape {
   if (main.sid !== '') {
     stored = { pairing: pairingName(main.sid, main.pairingKey), counters: counters ?? { sealed: 0, opened: 0 } };
   }
+  const checker = checkerCounts(stored.pairing);
   return {
     [FORMAT]: 1,
     pairing: stored.pairing,
     sealed: stored.counters.sealed,
     opened: stored.counters.opened,
     texts: main.outbox.entries.map((e) => ({ text: e.text, wire: e.wire })),
+    ...(checker === undefined ? {} : { checker }),
   };
 }
 
@@ -132,6 +146,7 @@ export async function startOutboxFile(): Promise<void> {
   if (saved !== undefined) {
     stored = { pairing: saved.pairing, counters: { sealed: saved.sealed, opened: saved.opened } };
     rememberPairing(saved.pairing, stored.counters);
+    if (saved.checker !== undefined) rememberChecker(saved.pairing, saved.checker);
     outbox_restore(saved.pairing, saved.texts);
   }
   main.outbox.kept = true;
@@ -139,9 +154,11 @@ export async function startOutboxFile(): Promise<void> {
   unsubscribe?.();
   const offOutbox = onOutboxChange(schedule);
   const offSeal = onSealChange(schedule);
+  const offChecker = onCheckerChange(schedule);
   unsubscribe = () => {
     offOutbox();
     offSeal();
+    offChecker();
   };
 }
 
@@ -158,4 +175,5 @@ export function stopOutboxFile(): void {
   lastWritten = '';
   stored = { pairing: '', counters: { sealed: 0, opened: 0 } };
   forgetRememberedPairing();
+  forgetCheckers();
 }

@@ -1,0 +1,86 @@
+import { checkRequest, newRequestChecker, PROOF_FIELD, type RequestChecker } from 'tavrix-protocol';
+import { pairingName } from '../core/currentPairing';
+import { main } from '../core/state';
+
+// The proof on the paired computer program's LAN requests, checked with one
+// checker per pairing. The checker's counts (never its key) are kept in the
+// outbox file, so a request seen on the Wi-Fi cannot be sent again after the
+// phone restarts.
+
+export interface CheckerCounts {
+  highest: number;
+  taken: number[];
+}
+
+type Listener = () => void;
+const listeners = new Set<Listener>();
+
+/** Called whenever a proof was taken; the outbox file keeps the counts. */
+export function onCheckerChange(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The live checker, for the pairing it was made for. */
+let current: { sid: string; key: Uint8Array; name: string; checker: RequestChecker } | undefined;
+/** Counts read back from the file, for the pairing of that name. */
+let remembered: { name: string; counts: CheckerCounts } | undefined;
+
+function checkerNow(): RequestChecker | undefined {
+  const key = main.pairingKey;
+  if (key === undefined || main.sid === '') return undefined;
+  if (current !== undefined && current.sid === main.sid && current.key === key) return current.checker;
+  if (current !== undefined) remembered = { name: current.name, counts: countsOf(current.checker) };
+  const name = pairingName(main.sid, key);
+  const checker = newRequestChecker(key, main.sid);
+  if (remembered?.name === name) {
+    checker.highest = remembered.counts.highest;
+    checker.taken = [...remembered.counts.taken];
+  }
+  current = { sid: main.sid, key, name, checker };
+  return checker;
+}
+
+function countsOf(c: RequestChecker): CheckerCounts {
+  return { highest: c.highest, taken: [...c.taken] };
+}
+
+export type ProofResult = 'none' | 'proved' | 'refused';
+
+/**
+ * The request's proof against the current pairing: 'none' without a proof
+ * field, 'proved' for a good one not taken before, 'refused' otherwise (a
+ * pairing without a key proves nothing).
+ */
+export function checkProof(params: ReadonlyMap<string, string>): ProofResult {
+  const proof = params.get(PROOF_FIELD);
+  if (proof === undefined) return 'none';
+  const checker = checkerNow();
+  if (checker === undefined) return 'refused';
+  const fields: Record<string, string> = {};
+  for (const [n, v] of params) if (n !== PROOF_FIELD) fields[n] = v;
+  if (!checkRequest(checker, fields, proof).ok) return 'refused';
+  for (const l of [...listeners]) l();
+  return 'proved';
+}
+
+/** The counts to keep for the pairing named `name`, if any are known. */
+export function checkerCounts(name: string): CheckerCounts | undefined {
+  if (current?.name === name) return countsOf(current.checker);
+  if (remembered?.name === name) return { highest: remembered.counts.highest, taken: [...remembered.counts.taken] };
+  return undefined;
+}
+
+/** Start-up: the counts the outbox file kept for its pairing. */
+export function rememberChecker(name: string, counts: CheckerCounts): void {
+  remembered = { name, counts: { highest: counts.highest, taken: [...counts.taken] } };
+  if (current?.name === name) current = undefined;
+}
+
+/** Tests, and a new "process": no checker, nothing remembered. */
+export function forgetCheckers(): void {
+  current = undefined;
+  remembered = undefined;
+}
