@@ -133,7 +133,9 @@ export async function openFootField(c: Compositor, name: string): Promise<Waylan
   });
   await until('the foot window', () => exists(ready), 20_000);
   // The shell is reading; give the compositor a moment to hand the new window the keyboard.
-  await new Promise((r) => setTimeout(r, 500));
+  // Half a second was enough on a quiet machine; on a busy one mutter took longer, and the
+  // first paste went to no window.
+  await new Promise((r) => setTimeout(r, 2500));
   const value = (async () => {
     await until('Enter in the field', () => exists(out), 60_000);
     return fs.readFile(out, 'utf8');
