@@ -40,6 +40,10 @@ export async function loadPageScript(): Promise<string> {
   });
   if (built !== null) return built;
   // One build per process: every relay a test starts serves the same script.
-  fromSources ??= buildPageScript();
+  fromSources ??= buildPageScript().catch((e: unknown) => {
+    fromSources = undefined;
+    const why = e instanceof Error ? e.message : String(e);
+    throw new Error(`the computer page's script is neither built (${BUILT}) nor buildable here: ${why}; run npm run build -w relay-server`);
+  });
   return fromSources;
 }
