@@ -78,7 +78,8 @@ maybe('LAN page in Chromium', () => {
     outbox_add('Hello from the phone ✓ <b>not bold</b>');
     await page.waitForFunction(() => (document.getElementById('phoneText') as HTMLTextAreaElement).value !== '');
     expect(await page.inputValue('#phoneText')).toBe('Hello from the phone ✓ <b>not bold</b>');
-    expect(main.SendClipLan).toBe('');
+    // the text stays on the phone until the page's next GET acknowledges it
+    await until('the ack', () => main.SendClipLan === '');
     expect(await page.locator('#history li').count()).toBe(1);
     await page.click('#copyBtn');
     expect(await page.textContent('#copyNote')).toBe('Copied to the clipboard');
@@ -94,7 +95,40 @@ maybe('LAN page in Chromium', () => {
     await page.waitForFunction((n) => document.querySelectorAll('#history li').length >= n, burst.length + 2);
     const shown = await page.locator('#history li .text').allTextContents();
     expect(shown.slice(0, burst.length).reverse()).toEqual(burst);
-    expect(main.outbox.entries).toEqual([]);
+    await until('the last ack', () => main.outbox.entries.length === 0);
+  });
+
+  it('asks with a receipt and acknowledges each text on its next GET; an answer lost on the way comes again, shown once', async () => {
+    const gets: string[] = [];
+    let lose = true;
+    // the first answer carrying a text reaches the phone's side and is lost before the page reads it
+    await page.route(/code=GET/, async (route) => {
+      gets.push(new URL(route.request().url()).search);
+      const res = await route.fetch();
+      if (lose && res.headers()['x-tavrix-text-id'] !== undefined) {
+        lose = false;
+        return route.abort('connectionreset');
+      }
+      return route.fulfill({ response: res });
+    });
+    try {
+      // the GET held now went out before the route: let it answer "[NA]" and the next one be routed
+      outbox_add('warm-up');
+      await page.waitForFunction(() => (document.getElementById('phoneText') as HTMLTextAreaElement).value === 'warm-up');
+      await until('a routed GET held', () => gets.length > 0 && heldGets() === 1);
+      const before = await page.locator('#history li').count();
+      outbox_add('lost once');
+      const id = String(main.outbox.entries[main.outbox.entries.length - 1].id);
+      await page.waitForFunction(() => (document.getElementById('phoneText') as HTMLTextAreaElement).value === 'lost once', undefined, { timeout: 15_000 });
+      await until('the ack of the text lost once', () => main.outbox.entries.length === 0);
+      expect(await page.locator('#history li .text').allTextContents()).toEqual(expect.arrayContaining(['lost once']));
+      expect((await page.locator('#history li').count()) - before).toBe(1);
+      expect(gets.every((q) => q.includes('receipt=1'))).toBe(true);
+      expect(gets.some((q) => q.includes('ack=' + id))).toBe(true);
+    } finally {
+      // a GET still held in the route is left to fail quietly; the page asks again
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
   });
 
   it('sends typed text to the phone with Ctrl+Enter and with the button', async () => {
