@@ -43,7 +43,8 @@ function sendableHead(): OutboxEntry | undefined {
 
 function changed(): void {
   const head = sendableHead();
-  main.SendClipWan = head ? head.text : '';
+  // a text lent to a LAN client is not the relay's to post
+  main.SendClipWan = head && head.id !== main.outbox.lent?.id ? head.text : '';
   main.SendClipLan = head ? head.text : '';
   for (const l of [...listeners]) l();
 }
@@ -84,7 +85,10 @@ export function outbox_lanHead(client?: string): OutboxEntry | undefined {
 
 /** Lends the head to a LAN client until it acknowledges it or it is given back. */
 export function outbox_lend(id: number, client: string): void {
+  const lent = main.outbox.lent;
+  if (lent?.id === id && lent.client === client) return;
   main.outbox.lent = { id, client };
+  changed();
 }
 
 /** The lent text goes back to the queue, for the relay or any LAN client. */

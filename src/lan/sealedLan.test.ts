@@ -233,7 +233,7 @@ describe('receipts', () => {
     expect(cut).toMatch(/^HTTP\/1\.1 200/);
     await sleep(20);
     // neither the relay nor a browser page gets it or what is behind it
-    expect(outbox_head()).toBeUndefined();
+    expect([outbox_head(), main.SendClipWan]).toEqual([undefined, '']);
     expect((await get(port, '/?code=GET')).body).toBe('[NA]');
 
     const again = await get(port, '/?' + proved({ code: 'GET' }), {}, STRANGER);
@@ -267,7 +267,7 @@ describe('receipts', () => {
     await sleep(LAPSE_MS * 0.6);
     expect(outbox_head()).toBeUndefined();
     await until(() => outbox_head() !== undefined);
-    expect([outbox_head()?.text, main.outbox.lent]).toEqual(['for the relay', undefined]);
+    expect([outbox_head()?.text, main.SendClipWan, main.outbox.lent]).toEqual(['for the relay', 'for the relay', undefined]);
   });
 
   it("a browser page's GET with receipt=1 keeps the text until its ack; other clients wait behind it", async () => {
