@@ -3,6 +3,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { newRequestProver, newSealState, open, proveRequest, seal, type RequestProver, type SealState } from 'tavrix-protocol';
+import { overrideSettings, resetSettings } from '../config';
 import { adoptPairing } from '../core/currentPairing';
 import { openDialogs, resetDialogs } from '../core/dialogs';
 import { askOnMainPage } from '../core/mainPage';
@@ -10,8 +11,10 @@ import { outbox_add, outbox_head } from '../core/outbox';
 import { main, resetState } from '../core/state';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { send_clip, SENDCLIP_PATH } from '../relay/operations';
 import { OUTBOX_FILE, outboxFileIdle, readOutboxFile, startOutboxFile, stopOutboxFile } from '../store/outboxFile';
 import { exchange, get, req, type RawResponse } from '../../test/lanClient';
+import { reply, startRelayDouble } from '../../test/relayDouble';
 import { installAskUser, resetAllowList } from './allowList';
 import { resetLending } from './lending';
 import { forgetCheckers } from './requestCheck';
@@ -268,6 +271,32 @@ describe('receipts', () => {
     expect(outbox_head()).toBeUndefined();
     await until(() => outbox_head() !== undefined);
     expect([outbox_head()?.text, main.SendClipWan, main.outbox.lent]).toEqual(['for the relay', 'for the relay', undefined]);
+  });
+
+  it('a lent text whose client left for the relay is posted there after the lapse, the same envelope, taken once', async () => {
+    const relay = await startRelayDouble();
+    try {
+      overrideSettings({ relayBaseUrl: relay.url });
+      relay.script(SENDCLIP_PATH, reply('OK', ''));
+      outbox_add('over the LAN, then the relay');
+      // the computer got it, and its ack never came: it went over to the relay link
+      const r = await get(port, '/?' + proved({ code: 'GET' }), {}, STRANGER);
+      const o = open(computer, r.body);
+      expect(o.ok && o.text).toBe('over the LAN, then the relay');
+      expect(await send_clip()).toBe(false);
+      expect(relay.requests).toEqual([]);
+
+      await until(() => main.outbox.lent === undefined);
+      expect(await send_clip()).toBe(true);
+      expect(relay.requests.map((q) => [q.path, q.query.clip])).toEqual([[SENDCLIP_PATH, r.body]]);
+      expect(main.outbox.entries).toEqual([]);
+      // the computer takes each number once: the relay's copy is no second text
+      const again = open(computer, relay.requests[0].query.clip);
+      expect(again.ok || again.reason).toBe('replayed');
+    } finally {
+      resetSettings();
+      await relay.close();
+    }
   });
 
   it("a browser page's GET with receipt=1 keeps the text until its ack; other clients wait behind it", async () => {
