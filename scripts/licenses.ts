@@ -3,8 +3,9 @@
 // package.json and follows each package's own dependencies through
 // node_modules, resolving a name the way Node does (the nearest node_modules
 // folder upwards). Writes src/generated/licenses.txt (JSON, read as an asset
-// when the licences page opens), sorted by name and version so the file only
-// changes when the installed packages do.
+// when the licences page opens): the app's own licence first, then the
+// packages sorted by name and version so the file only changes when the
+// installed packages do.
 //
 // What ships is narrower than what is installed: expo and react-native also
 // depend on the tools that build the app (the Expo CLI, Metro, Babel, the
@@ -159,7 +160,10 @@ export function collectLicenses(projectRoot: string): LicenseEntry[] {
   // One entry per name and version, even when npm installed it twice.
   const unique = new Map<string, LicenseEntry>();
   for (const e of out) if (!unique.has(e.name + '@' + e.version)) unique.set(e.name + '@' + e.version, e);
-  return [...unique.values()].sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
+  const sorted = [...unique.values()].sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
+  // The app's own licence heads the list: the page is where a user of the phone learns they may change and share it.
+  const own: LicenseEntry = { name: top.name ?? path.basename(root), version: top.version ?? '', license: licenseId(top), text: licenseText(root) };
+  return [own, ...sorted];
 }
 
 /** Many packages carry the same text word for word; keep each text once. */

@@ -19,7 +19,7 @@ function pkg(dir: string, json: object, files: Record<string, string> = {}) {
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'licenses-'));
   const nm = path.join(root, 'node_modules');
-  pkg(root, { name: 'app', dependencies: { a: '1', '@s/b': '1', 'react-dom': '1' }, devDependencies: { devonly: '1' } });
+  pkg(root, { name: 'app', version: '2.0.0', license: 'MIT', dependencies: { a: '1', '@s/b': '1', 'react-dom': '1' }, devDependencies: { devonly: '1' } }, { LICENSE: 'App licence' });
   pkg(path.join(nm, 'a'), { name: 'a', version: '1.0.0', license: 'MIT', dependencies: { c: '2', '@babel/core': '7', '@expo/cli': '1' } }, { LICENSE: 'A licence\r\n' });
   pkg(path.join(nm, '@babel', 'core'), { name: '@babel/core', version: '7.0.0', license: 'MIT', dependencies: { onlybuild: '1' } });
   pkg(path.join(nm, '@expo', 'cli'), { name: '@expo/cli', version: '1.0.0', license: 'MIT', dependencies: { onlybuild: '1' } });
@@ -36,6 +36,8 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 describe('licence list', () => {
   it('follows production dependencies the way Node resolves them, and leaves dev ones and build tools out', () => {
     expect(collectLicenses(root)).toEqual([
+      // the app's own first
+      { name: 'app', version: '2.0.0', license: 'MIT', text: 'App licence' },
       // its module-system runtime ships, its dependencies (onlybuild) do not
       { name: '@expo/cli', version: '1.0.0', license: 'MIT', text: '' },
       { name: '@s/b', version: '3.1.0', license: '(MIT OR Apache-2.0)', text: 'B text' },
