@@ -25,19 +25,21 @@ export function onCheckerChange(listener: Listener): () => void {
 
 /** The live checker, for the pairing it was made for. */
 let current: { sid: string; key: Uint8Array; name: string; checker: RequestChecker } | undefined;
-/** Counts read back from the file, for the pairing of that name. */
-let remembered: { name: string; counts: CheckerCounts } | undefined;
+/** Counts of the pairings left this run, and the one read back from the file, by pairing name. */
+const remembered = new Map<string, CheckerCounts>();
 
 function checkerNow(): RequestChecker | undefined {
   const key = main.pairingKey;
   if (key === undefined || main.sid === '') return undefined;
   if (current !== undefined && current.sid === main.sid && current.key === key) return current.checker;
-  if (current !== undefined) remembered = { name: current.name, counts: countsOf(current.checker) };
+  // going back to a pairing left earlier goes on from its counts, so its old proofs stay spent
+  if (current !== undefined) remembered.set(current.name, countsOf(current.checker));
   const name = pairingName(main.sid, key);
   const checker = newRequestChecker(key, main.sid);
-  if (remembered?.name === name) {
-    checker.highest = remembered.counts.highest;
-    checker.taken = [...remembered.counts.taken];
+  const counts = remembered.get(name);
+  if (counts !== undefined) {
+    checker.highest = counts.highest;
+    checker.taken = [...counts.taken];
   }
   current = { sid: main.sid, key, name, checker };
   return checker;
@@ -69,18 +71,18 @@ export function checkProof(params: ReadonlyMap<string, string>): ProofResult {
 /** The counts to keep for the pairing named `name`, if any are known. */
 export function checkerCounts(name: string): CheckerCounts | undefined {
   if (current?.name === name) return countsOf(current.checker);
-  if (remembered?.name === name) return { highest: remembered.counts.highest, taken: [...remembered.counts.taken] };
-  return undefined;
+  const counts = remembered.get(name);
+  return counts === undefined ? undefined : { highest: counts.highest, taken: [...counts.taken] };
 }
 
 /** Start-up: the counts the outbox file kept for its pairing. */
 export function rememberChecker(name: string, counts: CheckerCounts): void {
-  remembered = { name, counts: { highest: counts.highest, taken: [...counts.taken] } };
+  remembered.set(name, { highest: counts.highest, taken: [...counts.taken] });
   if (current?.name === name) current = undefined;
 }
 
 /** Tests, and a new "process": no checker, nothing remembered. */
 export function forgetCheckers(): void {
   current = undefined;
-  remembered = undefined;
+  remembered.clear();
 }

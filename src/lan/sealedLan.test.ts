@@ -162,6 +162,16 @@ describe('the proof on LAN requests', () => {
     expect((await get(port, '/?' + early, {}, STRANGER)).status).toBe(200);
     expect((await get(port, '/?' + early, {}, STRANGER)).status).toBe(403);
   });
+  it('one checker per pairing: a proof of the pairing left is refused, and coming back to it keeps its proofs spent', async () => {
+    const taken = proved({ code: 'HELLO' });
+    expect((await get(port, '/?' + taken, {}, STRANGER)).status).toBe(200);
+    adoptPairing(SID, OTHER_KEY);
+    expect((await get(port, '/?' + proved({ code: 'HELLO' }), {}, STRANGER)).status).toBe(403);
+    expect((await get(port, '/?' + proved({ code: 'HELLO' }, newRequestProver(OTHER_KEY, SID)), {}, STRANGER)).status).toBe(200);
+    adoptPairing(SID, KEY);
+    expect(seen(await get(port, '/?' + taken, {}, STRANGER))).toEqual([403, 'proof refused', 'refused']);
+    expect((await get(port, '/?' + proved({ code: 'HELLO' }), {}, STRANGER)).status).toBe(200);
+  });
 });
 
 describe('sealed texts over the LAN', () => {
