@@ -22,8 +22,14 @@ export interface Program {
   stop(): Promise<void>;
 }
 
-export function startProgram(args: string[], env: NodeJS.ProcessEnv, configDir: string): Program {
+export interface PrintingProgram extends Program {
+  /** Standard output alone: what --print wrote. */
+  printed(): string;
+}
+
+export function startProgram(args: string[], env: NodeJS.ProcessEnv, configDir: string): PrintingProgram {
   let said = '';
+  let printed = '';
   const p = spawn('npm', ['run', '--silent', 'companion', '--', '--config-dir', configDir, ...args], {
     cwd: ROOT,
     env,
@@ -32,10 +38,14 @@ export function startProgram(args: string[], env: NodeJS.ProcessEnv, configDir: 
     detached: true,
   });
   p.stderr!.on('data', (d: Buffer) => (said += d.toString()));
-  p.stdout!.on('data', (d: Buffer) => (said += d.toString()));
+  p.stdout!.on('data', (d: Buffer) => {
+    said += d.toString();
+    printed += d.toString();
+  });
   return {
     p,
     said: () => said,
+    printed: () => printed,
     async until(what, test, ms = 30_000) {
       const deadline = Date.now() + ms;
       while (!(await test())) {
@@ -62,7 +72,7 @@ export function phoneSends(text: string): void {
 export const phoneKey = key_press;
 
 /** The phone pairs through the relay with the session the program shows. */
-export async function pairThroughRelay(program: Program, relay: RelayServer, configDir: string): Promise<void> {
+export async function pairThroughRelay(program: Program, relay: Pick<RelayServer, 'url'>, configDir: string): Promise<void> {
   const state = new StateFile(configDir);
   await program.until('the session', async () => (await state.session(relay.url)) !== undefined && program.said().includes('Waiting'));
   const session = (await state.session(relay.url))!;
