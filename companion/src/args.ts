@@ -7,11 +7,17 @@ import { defaultConfigDir } from './stateFile';
 // The command line. Everything the user can choose is here; what tests tune
 // besides (retry timing) lives in RunOptions, not in flags.
 
+export type AutostartAction = 'on' | 'off' | 'status';
+
 export const DEFAULT_RELAY = 'http://127.0.0.1:8000';
 export const DEFAULT_SETTLE_MS = 200;
 
 export interface Options {
-  command: 'run' | 'send' | 'help';
+  command: 'run' | 'send' | 'help' | 'version' | 'status' | 'pair' | 'autostart';
+  /** For `autostart`: what to do with the entry that starts the program with the desktop. */
+  autostart?: AutostartAction;
+  /** The options as given, without --config-dir: what `autostart on` saves for the starts it makes. */
+  given: string[];
   relay: string;
   /** Set for the LAN link: the phone's HOST[:PORT]. */
   phone?: string;
@@ -30,8 +36,10 @@ export interface Options {
   text?: string;
 }
 
-export const USAGE = `usage: npm run companion -- [options]            receive texts from the phone
-       npm run companion -- send [options] "text"    send one text to the phone (or from standard input)
+export const USAGE = `usage: tavrix-companion [options]               receive texts from the phone
+       tavrix-companion send [options] "text"   send one text to the phone (or from standard input)
+       tavrix-companion status | pair | autostart on|off|status
+       (from the source folder: npm run companion -- [options])
 
 options:
   --relay URL          the relay to pair through (default ${DEFAULT_RELAY})
@@ -49,7 +57,15 @@ options:
   --config-dir DIR     where the session is kept (default: your config folder)
   --no-seal            pair new sessions without a key: texts cross the relay in the clear
   --verbose            also show the texts themselves in the status lines
-  --help               this text`;
+  --version            the program's version
+  --help               this text
+
+commands:
+  status               what the running program is doing: its link, the phone, the last delivery
+  pair                 the running program's pairing code again (QR and text)
+  autostart on|off|status
+                       start with the desktop, hidden, with the options given to "autostart on"
+                       (saved in the config folder)`;
 
 export function parseArgs(
   argv: readonly string[],
@@ -58,6 +74,7 @@ export function parseArgs(
 ): Options {
   const o: Options = {
     command: 'run',
+    given: [],
     relay: DEFAULT_RELAY,
     print: false,
     pasteKeys: defaultPasteKeys(platform),
@@ -80,8 +97,10 @@ export function parseArgs(
       const v = argv[i + 1];
       if (v === undefined || v.startsWith('--')) throw new Error(`${arg} needs a value\n${USAGE}`);
       i++;
+      if (arg !== '--config-dir') o.given.push(v);
       return v;
     };
+    if (arg !== '--config-dir' && arg !== '--') o.given.push(arg);
     switch (arg) {
       case '--':
         flagsEnded = true;
@@ -130,15 +149,26 @@ export function parseArgs(
       case '--help':
         o.command = 'help';
         break;
+      case '--version':
+        o.command = 'version';
+        break;
       default:
         throw new Error(`unknown option ${arg}\n${USAGE}`);
     }
   }
-  if (o.command === 'help') return o;
+  if (o.command === 'help' || o.command === 'version') return o;
   if (words[0] === 'send') {
     o.command = 'send';
     if (words.length > 2) throw new Error(`send takes one text (put it in quotes)\n${USAGE}`);
     o.text = words[1];
+  } else if (words[0] === 'status' || words[0] === 'pair') {
+    if (words.length > 1) throw new Error(`${words[0]} takes no more words\n${USAGE}`);
+    o.command = words[0];
+  } else if (words[0] === 'autostart') {
+    const action = words[1] ?? 'status';
+    if (words.length > 2 || !['on', 'off', 'status'].includes(action)) throw new Error(`autostart: on, off or status\n${USAGE}`);
+    o.command = 'autostart';
+    o.autostart = action as AutostartAction;
   } else if (words.length > 0) {
     throw new Error(`unknown command ${words[0]}\n${USAGE}`);
   }

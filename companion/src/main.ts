@@ -1,6 +1,10 @@
 #!/usr/bin/env node
-import { parseArgs } from './args';
-import { EXIT_FAILED, EXIT_USAGE, runCompanion } from './run';
+import { parseArgs, type Options } from './args';
+import { autostart, systemOf } from './commands/autostart';
+import { pairCommand, startInstance, statusCommand, EXIT_RUNNING } from './commands/instance';
+import { readSettings } from './configFile';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runCompanion } from './run';
+import { programVersion } from './version';
 
 // The command: `npm run companion -- [options]`, or `tavrix-companion` once installed.
 
@@ -18,13 +22,52 @@ function writeOut(chunk: string): Promise<void> {
   return new Promise((resolve, reject) => process.stdout.write(chunk, (e) => (e ? reject(e) : resolve())));
 }
 
+/** The options of the command line after those saved by `autostart on`, which they override. */
+async function withSaved(argv: string[], o: Options): Promise<Options> {
+  const saved = (await readSettings(o.configDir)).options;
+  return saved.length === 0 ? o : parseArgs([...saved, ...argv]);
+}
+
 async function main(): Promise<number> {
-  let options;
+  const argv = process.argv.slice(2);
+  let options: Options;
   try {
-    options = parseArgs(process.argv.slice(2));
+    options = parseArgs(argv);
+    if (options.command === 'run' || options.command === 'send') options = await withSaved(argv, options);
   } catch (e) {
     console.error((e as Error).message);
     return EXIT_USAGE;
+  }
+  const version = programVersion();
+  switch (options.command) {
+    case 'version':
+      await writeOut(version + '\n');
+      return EXIT_OK;
+    case 'status':
+      return statusCommand(options.configDir, writeOut);
+    case 'pair':
+      return pairCommand(options.configDir, writeOut);
+    case 'autostart': {
+      const r = await autostart(options.autostart ?? 'status', systemOf(options.configDir), options.given);
+      await writeOut(r.lines.join('\n') + '\n');
+      return r.code;
+    }
+    default:
+  }
+  const instance =
+    options.command === 'run'
+      ? await startInstance(options.configDir, {
+          version,
+          platform: process.platform,
+          env: process.env,
+          // Started by the desktop: nobody reads standard error, the notifications speak instead.
+          terminal: Boolean(process.stdin.isTTY || process.stdout.isTTY || process.stderr.isTTY),
+          err: (line) => console.error(line),
+        })
+      : undefined;
+  if (instance && 'refused' in instance) {
+    console.error(instance.refused);
+    return EXIT_RUNNING;
   }
   const stop = new AbortController();
   let stopping = false;
@@ -35,15 +78,20 @@ async function main(): Promise<number> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
-  return runCompanion(options, {
-    out: writeOut,
-    err: (line) => console.error(line),
-    env: process.env,
+  try {
+    return await runCompanion(options, {
+      out: writeOut,
+      err: instance ? instance.err : (line) => console.error(line),
+      events: instance?.events,
+      env: process.env,
     outIsTerminal: Boolean(process.stdout.isTTY),
     platform: process.platform,
-    readStdin,
-    signal: stop.signal,
-  });
+      readStdin,
+      signal: stop.signal,
+    });
+  } finally {
+    await instance?.end();
+  }
 }
 
 main().then(

@@ -11,6 +11,7 @@ import { DeniedError, LanLink } from './lanLink';
 import { pairingBlock } from './qr';
 import { RelayLink, type PhoneInfo } from './relayLink';
 import { StateFile, type RelaySession } from './stateFile';
+import type { RunEvents } from './runEvents';
 import { createStatus, describeText, type RetryTiming, type Status } from './status';
 
 // One run of the program: pick the link, pick where texts go (the focused
@@ -40,16 +41,19 @@ export interface RunDeps {
   /** Whether macOS lets this program press keys (the real check by default). */
   accessibility?: (platform: string) => AccessibilityState;
   signal: AbortSignal;
+  /** Hears what happens, for the status file and the notifications of the installed program. */
+  events?: RunEvents;
   retry?: RetryTiming;
   waitMs?: number;
   stateEveryMs?: number;
   clipboardEveryMs?: number;
 }
 
-function reportFailure(status: Status, f: Failure): void {
+function reportFailure(status: Status, f: Failure, events?: RunEvents): void {
   const what = f.item.kind === 'key' ? `the key ${f.item.text}` : `a text of ${describeText(f.item.text)}`;
   const tail = f.onClipboard ? ' It is on the clipboard: paste it by hand.' : '';
   status.say(`Could not apply ${what}: ${f.reason}.${tail}`);
+  events?.notable(`Could not apply ${what}: ${f.reason}.${tail}`);
   status.verbose(`  (the text: ${f.item.text})`);
 }
 
@@ -85,7 +89,8 @@ async function openDesktop(o: Options, deps: RunDeps, status: Status, state: Sta
 }
 
 export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
-  const status = createStatus(deps.err, o.verbose);
+  const events = deps.events;
+  const status = createStatus(deps.err, o.verbose, events);
   if (o.command === 'help') {
     await deps.out(USAGE + '\n');
     return EXIT_OK;
@@ -103,7 +108,10 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
         signal: deps.signal,
         retry: deps.retry,
         waitMs: deps.waitMs,
-        onConnected: (a) => status.say(`Connected to the phone at ${a} over the LAN link (no relay).`),
+        onConnected: (a) => {
+          status.say(`Connected to the phone at ${a} over the LAN link (no relay).`);
+          events?.connected(a);
+        },
       })
     : new RelayLink({
         relayUrl: o.relay,
@@ -114,15 +122,21 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
         seal: o.seal,
         waitMs: deps.waitMs,
         stateEveryMs: deps.stateEveryMs,
-        onSession: (s: RelaySession, fresh: boolean) =>
-          deps.err(pairingBlock(s.qrText, [fresh ? 'A new session.' : 'The session of the last run.', `Relay: ${o.relay}`])),
+        onSession: (s: RelaySession, fresh: boolean) => {
+          events?.session(s.qrText);
+          deps.err(pairingBlock(s.qrText, [fresh ? 'A new session.' : 'The session of the last run.', `Relay: ${o.relay}`]));
+        },
         onPhone: (p: PhoneInfo) => {
-          if (p.state === 'paired') status.say(`Paired: the phone ${p.address ? `at ${p.address} ` : ''}uses ${linkName(p.mode)}.`);
-          else status.say('Waiting for the phone to scan the code…');
+          events?.phone(p);
+          if (p.state !== 'paired') return status.say('Waiting for the phone to scan the code…');
+          const line = `Paired: the phone ${p.address ? `at ${p.address} ` : ''}uses ${linkName(p.mode)}.`;
+          status.say(line);
+          events?.notable(line);
         },
       });
 
   if (o.command === 'send') return sendOnce(o, deps, status, link);
+  events?.started(o.phone ? { kind: 'lan', phone: o.phone } : { kind: 'relay', relay: o.relay });
 
   let sink: (text: string) => Promise<void>;
   let applier: Applier | undefined;
@@ -130,7 +144,10 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
   let closeDesktop: (() => Promise<void>) | undefined;
   if (o.print) {
     const terminal = deps.outIsTerminal ?? false;
-    sink = (text) => deps.out(printLine(text, terminal));
+    sink = async (text) => {
+      await deps.out(printLine(text, terminal));
+      events?.delivered();
+    };
   } else {
     const opened = await openDesktop(o, deps, status, state);
     if (!opened) return EXIT_NO_DESKTOP;
@@ -142,7 +159,7 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
       pasteKeys: o.pasteKeys,
       keepClipboard: o.keepClipboard,
       settleMs: o.settleMs,
-      onFailure: (f) => reportFailure(status, f),
+      onFailure: (f) => reportFailure(status, f, events),
       onOwnWrite: (t) => noteOwn(t),
       onLeftOut: (n) =>
         status.say(`A text held ${n === 1 ? 'a NUL character' : `${n} NUL characters`}, which no paste can carry: left out, the rest pasted.`),
@@ -150,7 +167,9 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
     applier = a;
     sink = async (text) => {
       const r = await a.apply(text);
-      if (r.ok) status.verbose(`Applied: ${text}`);
+      if (!r.ok) return;
+      status.verbose(`Applied: ${text}`);
+      events?.delivered();
     };
     status.say(`Desktop: ${BACKEND_TEXT[backend]}.`);
     status.say(`Texts from the phone go where the cursor is (pasted with ${showKeys(o.pasteKeys)}); keys are pressed as keys.`);

@@ -13,7 +13,13 @@ export interface Status {
   verbose(line: string): void;
 }
 
-export function createStatus(write: (line: string) => void, verbose: boolean): Status {
+/** Hears each lasting condition start and end (the installed program's notifications and status file). */
+export interface ConditionWatch {
+  condition(key: string, line: string): void;
+  clear(key: string, line?: string): void;
+}
+
+export function createStatus(write: (line: string) => void, verbose: boolean, watch?: ConditionWatch): Status {
   const open = new Map<string, string>();
   return {
     say: write,
@@ -21,11 +27,13 @@ export function createStatus(write: (line: string) => void, verbose: boolean): S
       if (open.get(key) === line) return;
       open.set(key, line);
       write(line);
+      watch?.condition(key, line);
     },
     clear(key, line) {
       if (!open.has(key)) return;
       open.delete(key);
       if (line !== undefined) write(line);
+      watch?.clear(key, line);
     },
     verbose(line) {
       if (verbose) write(line);

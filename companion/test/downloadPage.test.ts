@@ -24,6 +24,8 @@ describe('the download page', () => {
     for (const heading of ['Install', 'Linux', 'X11 (Xorg)', 'Wayland', 'macOS', 'Windows', 'Options']) expect(html).toContain(`>${heading}<`);
     expect(html).toContain('npm run companion -- --relay');
     expect(html).toContain('npm pack -w companion');
+    expect(html).toContain('npm install -g tavrix-companion\n');
+    for (const command of ['autostart on', 'status', 'pair']) expect(html).toContain(`tavrix-companion ${command}`);
     expect(html).toContain('Privacy &amp; Security &gt; Accessibility');
     expect(html).toContain('--print');
   });
