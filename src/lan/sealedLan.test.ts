@@ -129,6 +129,18 @@ describe('the proof on LAN requests', () => {
     expect(seen(await get(port, '/?code=HELLO', {}, STRANGER))).toEqual([403, 'Confirm on the phone', 'confirm']);
   });
 
+  it('gives the computer program, once it proved itself, the connection slots of an allowed computer', async () => {
+    // a computer not allowed has two connections at once; the paired one holds GETs while it sends
+    expect((await get(port, '/?' + proved({ code: 'HELLO' }), {}, STRANGER)).status).toBe(200);
+    const held = [1, 2, 3].map(() => get(port, '/?' + proved({ code: 'GET', wait: '5000' }), {}, STRANGER));
+    await until(() => heldGets() === 3);
+    for (const t of ['a', 'b', 'c']) outbox_add(t);
+    const bodies = (await Promise.all(held)).map((r) => r.body);
+    // the three held GETs are one client's: the text lent to it goes to each of them until its ack
+    expect(bodies.map((b) => open(computer, b)).filter((o) => o.ok).length).toBe(1);
+    expect(openDialogs()).toEqual([]);
+  });
+
   const forged: [string, () => string, Uint8Array | undefined][] = [
     ['another key', () => proved({ code: 'GET' }, newRequestProver(OTHER_KEY, SID)), KEY],
     ['another session', () => proved({ code: 'GET' }, newRequestProver(KEY, SID + 'x')), KEY],

@@ -176,6 +176,14 @@ interface Caller {
 
 const PAIRED_CLIENT = 'paired';
 
+/**
+ * Addresses the paired computer program proved itself from, this run: their
+ * later connections take the full share of slots, like a computer the user
+ * allowed (the computer program holds a GET while it sends). This admits
+ * connections only; each request still needs its own proof or the allow list.
+ */
+const provedFrom = new Set<string>();
+
 function showOutboxStatus(): void {
   main.show_msg = outbox_size() === 0 ? share.intLang.sent : share.intLang.sending;
 }
@@ -287,6 +295,7 @@ export async function handleRequest(req: HttpRequest, address: string, ctx: Requ
     if (access !== 'allowed') return notAllowed(access, page, req.params.get('code'));
   }
   const proved = proof === 'proved';
+  if (proved) provedFrom.add(peerAddress(ctx.remoteAddress));
   const who: Caller = {
     proved,
     client: proved ? PAIRED_CLIENT : 'lan ' + peerAddress(ctx.remoteAddress),
@@ -389,6 +398,7 @@ async function updateIp(s: MyServerState): Promise<void> {
 
 async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promise<void> {
   s.started = true;
+  provedFrom.clear();
   noteServerStarting();
   setHeldNoteMs(opts.heldNoteMs);
   setLapseMs(opts.lapseMs);
@@ -405,7 +415,7 @@ async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promi
       // the phone itself may open any number of connections; each computer a
       // few, and those not allowed yet a few between them
       unlimited: isPhoneItself,
-      admitted: isAllowed,
+      admitted: (remote) => isAllowed(remote) || provedFrom.has(peerAddress(remote)),
       ...opts.http,
       errorHeaders: STANDARD_HEADERS as [string, string][],
       log: (line) => p.log(line),
