@@ -183,3 +183,36 @@ maybe('the Windows program under Wine, into notepad', () => {
     await textsArrive(p);
   });
 });
+
+maybe('autostart on Windows under Wine', () => {
+  const RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+  /** The Windows program once, to the end; what it said (through a file, as above). */
+  function windowsCommand(args: string[]): { said: string; code: number | null } {
+    const log = path.join(dir, 'command.log');
+    const fd = openSync(log, 'w');
+    const r = spawnSync(WINE, [nodeExe, mainJs, ...args], { env: wineEnv, stdio: ['ignore', fd, fd], timeout: 120_000 });
+    closeSync(fd);
+    return { said: readFileSync(log, 'utf8'), code: r.status };
+  }
+  const query = () => spawnSync(WINE, ['reg', 'query', RUN, '/v', 'Tavrix Companion'], { env: wineEnv, encoding: 'utf8', timeout: 60_000 });
+
+  it('writes the Run key of the user, read back with reg query, and removes it', async () => {
+    const windowsDir = 'Z:' + path.join(dir, 'config').replace(/\//g, '\\');
+    const on = windowsCommand(['autostart', 'on', '--config-dir', windowsDir, '--relay', 'https://relay.example']);
+    expect(on.code).toBe(0);
+    expect(on.said).toContain(`${RUN}\\Tavrix Companion`);
+    const value = query();
+    expect(value.status).toBe(0);
+    const starter = `${windowsDir}\\start-hidden.vbs`;
+    expect(value.stdout).toMatch(new RegExp(`Tavrix Companion\\s+REG_SZ\\s+wscript\\.exe "${starter.replace(/[\\.$]/g, '\\$&')}"`));
+    // The starter runs Node for Windows on the installed program, hidden, with the config folder it was given.
+    const script = readFileSync(path.join(dir, 'config', 'start-hidden.vbs'), 'utf8');
+    expect(script).toMatch(/^CreateObject\("WScript\.Shell"\)\.Run """[^"]*node\.exe"" ""[^"]*main\.js"" ""--config-dir"" ""Z:\\[^"]*config""", 0, False\r\n$/);
+    expect(JSON.parse(readFileSync(path.join(dir, 'config', 'settings.json'), 'utf8'))).toEqual({ options: ['--relay', 'https://relay.example'] });
+    expect(windowsCommand(['autostart', 'status', '--config-dir', windowsDir]).said).toContain('On: starts with the desktop');
+
+    expect(windowsCommand(['autostart', 'off', '--config-dir', windowsDir]).said).toContain('No longer starts with the desktop');
+    expect(query().status).not.toBe(0);
+    expect(windowsCommand(['autostart', 'status', '--config-dir', windowsDir]).said).toContain('Off: does not start with the desktop.');
+  });
+});
