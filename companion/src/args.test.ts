@@ -73,6 +73,9 @@ describe('command line', () => {
     [['--frobnicate'], 'unknown option'],
     [['receive'], 'unknown command'],
     [['send', 'a', 'b'], 'one text'],
+    [['autostart', 'maybe'], 'on, off or status'],
+    [['autostart', 'on', 'now'], 'on, off or status'],
+    [['status', 'now'], 'takes no more words'],
   ])('%j is refused: %s', (argv, message) => {
     expect(() => parseArgs(argv, env, 'linux')).toThrow(message);
   });
@@ -86,6 +89,24 @@ describe('command line', () => {
   it('the config folder: TAVRIX_COMPANION_DIR, else the system one', () => {
     expect(parseArgs([], { TAVRIX_COMPANION_DIR: '/srv/c' }, 'linux').configDir).toBe('/srv/c');
     expect(parseArgs([], { XDG_CONFIG_HOME: '/x' }, 'linux').configDir).toBe('/x/tavrix-companion');
+  });
+
+  it.each([
+    [['status'], { command: 'status' }],
+    [['pair', '--config-dir', '/c'], { command: 'pair', configDir: '/c' }],
+    [['autostart'], { command: 'autostart', autostart: 'status' }],
+    [['autostart', 'off'], { command: 'autostart', autostart: 'off' }],
+    [['--version', 'send'], { command: 'version' }],
+  ])('%j is the command', (argv, o) => {
+    expect(parseArgs(argv, env, 'linux')).toMatchObject(o);
+  });
+
+  it('keeps the options as given for autostart to save, all but the config folder', () => {
+    const o = parseArgs(['autostart', 'on', '--config-dir', '/c', '--relay', 'https://r.example/', '--print', '--paste-keys', 'Shift+Insert'], env, 'linux');
+    expect(o).toMatchObject({ command: 'autostart', autostart: 'on', configDir: '/c' });
+    expect(o.given).toEqual(['--relay', 'https://r.example/', '--print', '--paste-keys', 'Shift+Insert']);
+    // Saved and given again, they read the same; the later ones win.
+    expect(parseArgs([...o.given, '--relay', 'https://other.example'], env, 'linux').relay).toBe('https://other.example');
   });
 
   it('--help wins over everything else', () => {
