@@ -1,4 +1,6 @@
-import { httpRequest, isAbort } from './http';
+import { envelopeSeq, proveRequest, PROOF_FIELD } from 'tavrix-protocol';
+import { httpRequest, isAbort, type HttpReply } from './http';
+import type { Sealing } from './sealing';
 import { backoffMs, DEFAULT_RETRY, describeText, pause, type RetryTiming, type Status } from './status';
 
 // The LAN link: the phone's own server (port 8080), no relay at all. HELLO
@@ -56,7 +58,20 @@ export interface LanLinkOptions {
   waitMs?: number;
   confirmRetryMs?: number;
   onConnected?: (address: string) => void;
+  /** The pairing's key and numbers: every request proved, texts sealed, texts from the phone acknowledged. */
+  sealing?: Sealing;
+  /** Stores the sealing numbers (a proof's counter before its request leaves, the last text applied). */
+  saveCounters?: () => Promise<void>;
+  /** With sealing: whether the texts numbered up to `seq` have arrived by now (the relay may still bring one). */
+  awaitBefore?: (seq: number) => Promise<void>;
 }
+
+export const TEXT_ID_HEADER = 'x-tavrix-text-id';
+/** Failed requests in a row after which a sealed LAN link counts as gone (the relay takes over). */
+const GIVE_UP_AFTER = 2;
+
+/** The proved LAN link is not there: no answer, the proof refused, or the phone treats this computer as a stranger. */
+export class LanGone extends Error {}
 
 type Answer = { kind: 'ok'; body: string } | { kind: 'confirm' } | { kind: 'denied' };
 
@@ -170,3 +185,91 @@ export class LanLink {
 }
 
 class TooLongError extends Error {}
+
+/** The paired computer program's side: every request proved, texts sealed, each text acknowledged once applied. */
+export class ProvedLan {
+  private readonly base: string;
+  readonly address: string;
+  private pendingAck: string | undefined;
+
+  constructor(private readonly o: LanLinkOptions & { sealing: Sealing }) {
+    const p = parsePhoneAddress(o.phone);
+    this.base = p.base;
+    this.address = `${p.host}:${p.port}`;
+  }
+
+  /** One request with its proof; the counter is stored before the request leaves. */
+  private async request(fields: Record<string, string>, timeoutMs: number): Promise<HttpReply> {
+    const proof = proveRequest(this.o.sealing.prover, fields);
+    await this.o.saveCounters?.();
+    const query = Object.entries({ ...fields, [PROOF_FIELD]: proof })
+      .map(([k, v]) => `${k}=${encodeData(v)}`)
+      .join('&');
+    const r = await httpRequest(this.base + '?' + query, { timeoutMs, signal: this.o.signal });
+    if (r.status === 403 && r.body === 'proof refused') throw new LanGone('the phone refused the proof of this pairing');
+    if (r.headers[ACCESS_HEADER] !== undefined) throw new LanGone('the phone treats this computer as one it does not know');
+    return r;
+  }
+
+  /** Asks until an answer, giving up after a few failed requests in a row (LanGone). */
+  private async answered(fields: Record<string, string>, timeoutMs: number): Promise<HttpReply | undefined> {
+    for (let failures = 0; !this.o.signal.aborted; ) {
+      try {
+        return await this.request(fields, timeoutMs);
+      } catch (e) {
+        if (isAbort(e) || this.o.signal.aborted) return undefined;
+        if (e instanceof LanGone) throw e;
+        if (++failures >= GIVE_UP_AFTER) throw new LanGone(`no answer (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+        await pause(backoffMs(0, this.o.retry ?? DEFAULT_RETRY) / 4, this.o.signal);
+      }
+    }
+    return undefined;
+  }
+
+  /** A proved HELLO: true when the phone answers as the Tavrix input app. */
+  async hello(timeoutMs = 3000): Promise<boolean> {
+    const r = await this.request({ code: 'HELLO' }, timeoutMs);
+    return r.status === 200 && r.body === '[OK]';
+  }
+
+  /**
+   * Takes the phone's texts until the link is gone (LanGone) or stopped. Each
+   * is applied before it is acknowledged, on the next GET; the same id again
+   * means the answer before was lost: taken once, acknowledged again.
+   */
+  async receive(apply: (text: string) => Promise<void>): Promise<void> {
+    const waitMs = this.o.waitMs ?? WAIT_MS;
+    while (!this.o.signal.aborted) {
+      const fields: Record<string, string> = { code: 'GET', wait: String(waitMs) };
+      if (this.pendingAck !== undefined) fields.ack = this.pendingAck;
+      const r = await this.answered(fields, waitMs + 15_000);
+      if (r === undefined) return;
+      this.pendingAck = undefined;
+      if (r.status !== 200) throw new LanGone(`the phone answered status ${r.status}`);
+      const id = r.headers[TEXT_ID_HEADER];
+      if (typeof id !== 'string') continue; // "[NA]": nothing waited
+      // A number above the next one may be a text still on its way through the relay: it goes first.
+      const seq = envelopeSeq(r.body);
+      if (seq !== undefined && this.o.awaitBefore) await this.o.awaitBefore(seq);
+      const taken = this.o.sealing.take(r.body, this.o.status);
+      if (taken.kind === 'apply') {
+        await apply(taken.text);
+        if (taken.seq !== undefined) this.o.sealing.markApplied(taken.seq);
+        await this.o.saveCounters?.();
+      }
+      // Refused texts are acknowledged too: the phone would hand out the same one for ever.
+      this.pendingAck = id;
+    }
+  }
+
+  /** Puts a sealed text on the phone. */
+  async send(text: string): Promise<void> {
+    const data = this.o.sealing.seal(text);
+    await this.o.saveCounters?.();
+    const r = await this.answered({ code: 'SEND', data }, 15_000);
+    if (r === undefined) throw new Error('stopped before the phone answered');
+    if (r.status === 422) throw new Error('the phone could not open the text (not sealed for this pairing)');
+    if (r.status !== 200 || r.body !== '[OK]') throw new Error(`the phone did not take the text (status ${r.status})`);
+    this.o.status.verbose(`To the phone: ${text}`);
+  }
+}

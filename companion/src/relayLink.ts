@@ -101,6 +101,16 @@ export class RelayLink {
     return this.sealingOf.sealing;
   }
 
+  /** How the phone is, as the relay last showed it. */
+  get phone(): PhoneInfo | undefined {
+    return this.phoneSaid === undefined ? undefined : (JSON.parse(this.phoneSaid) as PhoneInfo);
+  }
+
+  /** Stores the current session with its sealing numbers as they stand now. */
+  async saveCounters(): Promise<void> {
+    if (this.session) await this.o.state.setSession(this.o.relayUrl, this.withCounters(this.session));
+  }
+
   /** The session with the sealing numbers as they stand now, as it is to be stored. */
   private withCounters(s: RelaySession): RelaySession {
     const sealing = this.sealing(s);

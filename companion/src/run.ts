@@ -8,6 +8,7 @@ import { printLine } from './desktop/print';
 import { BACKEND_TEXT, chooseBackend, gatherFacts, type Backend, type SessionFacts } from './desktop/probe';
 import { showKeys } from './keys';
 import { DeniedError, LanLink } from './lanLink';
+import { switchLinks } from './linkSwitch';
 import { pairingBlock } from './qr';
 import { RelayLink, type PhoneInfo } from './relayLink';
 import { StateFile, type RelaySession } from './stateFile';
@@ -47,6 +48,8 @@ export interface RunDeps {
   waitMs?: number;
   stateEveryMs?: number;
   clipboardEveryMs?: number;
+  /** The phone's LAN port when not 8080 (tests run the phone's server elsewhere). */
+  phonePort?: number;
 }
 
 function reportFailure(status: Status, f: Failure, events?: RunEvents): void {
@@ -188,7 +191,13 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
   if (o.print && o.shareClipboard) status.say('--share-clipboard needs the desktop; with --print it is left off.');
 
   try {
-    await link.receive((text) => sink(text));
+    const receiving = link.receive((text) => sink(text));
+    // Paired over the relay with a key: the LAN is taken when the phone answers there.
+    const switching =
+      link instanceof RelayLink
+        ? switchLinks({ relay: link, status, signal: deps.signal, retry: deps.retry, waitMs: deps.waitMs, phonePort: deps.phonePort, apply: (t) => sink(t) })
+        : undefined;
+    await Promise.all([receiving, switching]);
   } catch (e) {
     if (e instanceof DeniedError) {
       status.say(e.message);

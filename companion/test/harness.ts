@@ -27,6 +27,8 @@ export function startCompanion(
     platform?: string;
     stdin?: string;
     accessibility?: AccessibilityState;
+    /** The phone's LAN port for the switch to the LAN (its server runs on a free port here). */
+    phonePort?: number;
   } = {},
 ): Running {
   const out: string[] = [];
@@ -49,6 +51,7 @@ export function startCompanion(
     waitMs: 3000,
     stateEveryMs: 100,
     clipboardEveryMs: 40,
+    phonePort: o.phonePort,
   });
   const running: Running = {
     out,

@@ -24,7 +24,6 @@ import { redisContents } from './redisDump';
 jest.setTimeout(180_000);
 
 const maybe = runRedisTests ? describe : describe.skip;
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const MARKER = 'MARKER-ünique-7f3a9c';
 
 let dir: string;
@@ -245,7 +244,8 @@ describe('a session from a state file without a key', () => {
 
 /** The phone engine in a child process (phoneProcess.ts). */
 function phoneProcess(docs: string, relayUrl: string, pairingText?: string) {
-  const child = spawn(TSX, [path.join(__dirname, 'phoneProcess.ts'), docs, relayUrl, ...(pairingText ? [pairingText] : [])], {
+  // node itself with tsx's loader, so SIGKILL reaches the engine (the tsx command would run it in a child)
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'phoneProcess.ts'), docs, relayUrl, ...(pairingText ? [pairingText] : [])], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -1,0 +1,71 @@
+import { LanGone, PHONE_PORT, ProvedLan } from './lanLink';
+import type { RelayLink } from './relayLink';
+import { pause, type RetryTiming, type Status } from './status';
+
+// One pairing, both links. Paired over the relay with a key, the program
+// learns the phone's LAN address from the phone's own report (the relay's
+// session state) and, when the phone answers there to a proved HELLO, takes
+// the texts straight from the phone; when the LAN stops answering it is back
+// on the relay alone. The relay's poll never stops, so a text the phone posted
+// there before or after a switch still arrives; the seal's numbers take each
+// text once and in order whichever way it came, and a text that came over the
+// LAN with a lower one still on the relay waits a moment for it.
+
+/** How often the phone's LAN address is tried while the relay carries the texts. */
+export const LAN_TRY_EVERY_MS = 3000;
+/** How long a LAN text waits for a lower number still on its way through the relay. */
+export const GAP_WAIT_MS = 2000;
+
+export interface LinkSwitchOptions {
+  relay: RelayLink;
+  status: Status;
+  signal: AbortSignal;
+  retry?: RetryTiming;
+  waitMs?: number;
+  /** The phone's LAN port (8080; tests run the phone's server elsewhere). */
+  phonePort?: number;
+  tryEveryMs?: number;
+  apply: (text: string) => Promise<void>;
+}
+
+function hostPort(address: string, port: number): string {
+  return (address.includes(':') ? `[${address}]` : address) + ':' + port;
+}
+
+export async function switchLinks(o: LinkSwitchOptions): Promise<void> {
+  while (!o.signal.aborted) {
+    const phone = o.relay.phone;
+    const sealing = o.relay.sealing();
+    if (phone?.state === 'paired' && phone.address && sealing) {
+      const lan = new ProvedLan({
+        phone: hostPort(phone.address, o.phonePort ?? PHONE_PORT),
+        status: o.status,
+        signal: o.signal,
+        retry: o.retry,
+        waitMs: o.waitMs,
+        sealing,
+        saveCounters: () => o.relay.saveCounters(),
+        awaitBefore: async (seq) => {
+          const deadline = Date.now() + GAP_WAIT_MS;
+          while (sealing.state.receive.opened < seq - 1 && Date.now() < deadline && !o.signal.aborted) await pause(10, o.signal);
+        },
+      });
+      let up = false;
+      try {
+        up = await lan.hello();
+      } catch {
+        // not there (yet): the relay carries on, and the LAN is tried again in a moment
+      }
+      if (up && !o.signal.aborted) {
+        o.status.say(`Link: LAN, straight from the phone at ${lan.address} (the relay stays ready).`);
+        try {
+          await lan.receive(o.apply);
+        } catch (e) {
+          if (!(e instanceof LanGone)) throw e;
+          o.status.say(`Link: the relay again; the phone at ${lan.address} does not answer on the LAN (${e.message}).`);
+        }
+      }
+    }
+    await pause(o.tryEveryMs ?? LAN_TRY_EVERY_MS, o.signal);
+  }
+}
