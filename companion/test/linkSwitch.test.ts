@@ -1,0 +1,196 @@
+import * as fs from 'node:fs/promises';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
+import { overrideSettings, resetSettings } from '../../src/config';
+import { resetDialogs } from '../../src/core/dialogs';
+import { Timer01_start } from '../../src/core/loop';
+import { key_press, send_press } from '../../src/core/mainPage';
+import { main, resetState, share } from '../../src/core/state';
+import { resetAllowList } from '../../src/lan/allowList';
+import { MyServer } from '../../src/lan/server';
+import { installPlatform } from '../../src/platform/current';
+import { createNodePlatform } from '../../src/platform/node';
+import { afterScan } from '../../src/store/pairing';
+import { StateFile } from '../src/stateFile';
+import { startCompanion, type Running } from './harness';
+
+// One pairing, both links: the phone engine paired through the real relay
+// with a sealing program, the phone's own LAN server coming and going under
+// it. Whichever way each text comes, it is applied once and in order.
+
+jest.setTimeout(120_000);
+
+const LAPSE_MS = 1000;
+let dir: string;
+let relay: RelayServer;
+let phonePort: number;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-switch-'));
+  await fs.mkdir(path.join(dir, 'phone'));
+  resetState();
+  resetDialogs();
+  resetAllowList();
+  installPlatform(createNodePlatform({ documentsDir: path.join(dir, 'phone'), interfaces: [] }));
+  relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
+  // A port for the phone's server, free again until the test starts the server on it.
+  await MyServer.initServer(main.myServer, { port: 0, lapseMs: LAPSE_MS });
+  phonePort = main.myServer.server!.port;
+  await MyServer.stop(main.myServer);
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  main.Timer01_started = false;
+  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
+  await MyServer.stop(main.myServer);
+  await relay.close();
+  resetSettings();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function phoneServerOn(port: number): Promise<void> {
+  main.myServer = { started: false, server: undefined, address: '' };
+  await MyServer.initServer(main.myServer, { port, lapseMs: LAPSE_MS });
+}
+
+/** The program paired through the relay, the phone reporting 127.0.0.1 as its LAN address; `lanPort`: where the program looks for it. */
+async function paired(lanPort: number): Promise<Running> {
+  const cfg = path.join(dir, 'config');
+  const c = startCompanion(['--config-dir', cfg, '--relay', relay.url, '--print'], { phonePort: lanPort });
+  cleanups.push(() => c.stop());
+  await c.until(() => c.errText().includes('Waiting for the phone'), 'the session');
+  const session = (await new StateFile(cfg).session(relay.url))!;
+  expect(session.key).toBeDefined();
+  overrideSettings({ relayBaseUrl: relay.url });
+  main.myServer.address = '127.0.0.1';
+  share.returnQrcode = session.qrText;
+  afterScan();
+  Timer01_start();
+  await c.until(() => main.sid === session.sid && c.errText().includes('Paired'), 'the pairing', 20_000);
+  return c;
+}
+
+function userSends(text: string): void {
+  const key = /^\[(ESC|SP|CR|BS|LT|RT|UP|DN)\]$/.exec(text);
+  main.buttonenabled = true;
+  if (key) key_press(key[1] as Parameters<typeof key_press>[0]);
+  else {
+    main.textEditing_controller = { text, selection: null };
+    send_press();
+  }
+}
+
+const burst = (name: string, n: number) => Array.from({ length: n }, (_, i) => (i % 7 === 3 ? '[BS]' : `${name}-${i} 你好`));
+const printedCount = (c: Running) => c.out.length;
+const lines = (texts: string[]) => texts.map((t) => t + '\n');
+
+/** Sends `texts` at a typing pace; once `through` of them are printed, `then` runs while the rest still come. */
+async function sendUntil(c: Running, texts: string[], through: number, then: () => Promise<void>): Promise<void> {
+  const before = printedCount(c);
+  const typing = (async () => {
+    for (const t of texts) {
+      userSends(t);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  await c.until(() => printedCount(c) >= before + through, `${through} of the burst`, 30_000);
+  await then();
+  await typing;
+}
+
+/** How many texts were printed when the line starting with `line` appeared. */
+async function printedAtLine(c: Running, line: string): Promise<number> {
+  await c.until(() => c.err.some((l) => l.startsWith(line)), `"${line}"`, 30_000);
+  return printedCount(c);
+}
+
+describe('relay and LAN under one pairing', () => {
+  it('moves relay → LAN → relay in the middle of bursts: every text once, in order', async () => {
+    const c = await paired(phonePort);
+    const a = burst('a', 40);
+    // The LAN answers while the burst goes through the relay: the rest comes straight from the phone.
+    let atLan = 0;
+    await sendUntil(c, a, 5, async () => {
+      await phoneServerOn(phonePort);
+      atLan = await printedAtLine(c, 'Link: LAN');
+    });
+    expect(atLan).toBeLessThan(a.length); // moved while the burst was still coming
+    await c.until(() => printedCount(c) >= a.length, 'the first burst', 30_000);
+
+    const b = burst('b', 40);
+    // The LAN goes away in the middle of the next one: the phone gives the lent text back, the relay brings the rest.
+    let atRelay = 0;
+    await sendUntil(c, b, 5, async () => {
+      await MyServer.stop(main.myServer);
+      atRelay = await printedAtLine(c, 'Link: the relay again');
+    });
+    expect(atRelay).toBeLessThan(a.length + b.length);
+    await c.until(() => printedCount(c) >= a.length + b.length, 'the second burst', 60_000);
+    await new Promise((r) => setTimeout(r, 1500)); // a text taken twice would show by now
+    expect(c.out).toEqual(lines([...a, ...b]));
+    expect(c.err.filter((l) => l.startsWith('Link: LAN'))).toHaveLength(1);
+    expect(c.err.filter((l) => l.startsWith('Link: the relay again'))).toHaveLength(1);
+    expect(c.errText()).not.toMatch(/refused|missing/);
+  });
+
+  it('LAN answers cut in the middle, again and again: nothing lost, nothing doubled', async () => {
+    await phoneServerOn(phonePort);
+    const cutter = await cutEveryThirdText(phonePort);
+    cleanups.push(() => cutter.close());
+    const c = await paired(cutter.port);
+    await c.until(() => c.errText().includes('Link: LAN'), 'the LAN link', 30_000);
+    const texts = burst('cut', 30);
+    for (const t of texts) userSends(t);
+    await c.until(() => printedCount(c) >= texts.length, 'the burst', 60_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(c.out).toEqual(lines(texts));
+    expect(cutter.cuts()).toBeGreaterThan(3);
+    expect(c.errText()).not.toMatch(/refused|missing/);
+  });
+});
+
+/**
+ * A hop to the phone's server that cuts every third answer holding a text
+ * half-way through, as a Wi-Fi that drops does: the program has asked, the
+ * phone has answered, and the answer never arrives whole.
+ */
+async function cutEveryThirdText(target: number): Promise<{ port: number; cuts(): number; close(): Promise<void> }> {
+  let texts = 0;
+  let cuts = 0;
+  const open = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect({ port: target, host: '127.0.0.1' });
+    open.add(client).add(upstream);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    client.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+    client.pipe(upstream);
+    upstream.on('data', (d: Buffer) => {
+      if (/x-tavrix-text-id/i.test(d.toString('latin1')) && ++texts % 3 === 0) {
+        cuts++;
+        client.write(d.subarray(0, Math.floor(d.length / 2)), () => drop());
+        return;
+      }
+      client.write(d);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    cuts: () => cuts,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of open) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
