@@ -36,6 +36,23 @@ describe('the instance lock', () => {
     expect(r.ok).toBe(taken);
   });
 
+  it('waits for a run on its way out to end (a restart), and not for ever', async () => {
+    const old = await takeLock(dir, { pid: 31, alive: () => true });
+    if (!old.ok) throw new Error('not taken');
+    await old.stopping();
+    let oldAlive = true;
+    setTimeout(() => {
+      oldAlive = false;
+      void old.release();
+    }, 300);
+    const next = await takeLock(dir, { pid: 32, alive: (pid) => pid !== 31 || oldAlive });
+    expect(next.ok).toBe(true);
+
+    if (next.ok) await next.stopping();
+    const hung = await takeLock(dir, { pid: 33, alive: () => true, stoppingWaitMs: 200 });
+    expect(hung).toMatchObject({ ok: false, holder: { pid: 32, stopping: true } });
+  });
+
   it('released by a run that lost it, leaves the new holder alone', async () => {
     const old = await takeLock(dir, { pid: 11, alive: () => true });
     await fs.writeFile(lockFile(), '{"pid":12,"startedAt":""}');

@@ -5,16 +5,25 @@ import * as path from 'node:path';
 // start creates the lock file in the config folder (exclusively, so of two
 // starts at once only one succeeds) with its process id; a later start finds
 // it and names the running one. A run that crashed or was killed leaves its
-// file behind: when no process of that id lives, the file is taken over.
+// file behind: when no process of that id lives, the file is taken over. A
+// run that was told to stop marks its file so: it may still be giving the
+// clipboard back, and a start right after (a restart) waits for it to end
+// rather than being refused.
 
 export const LOCK_FILE = 'instance.lock';
 
 export interface LockHolder {
   pid: number;
   startedAt: string;
+  stopping?: boolean;
 }
 
-export type LockResult = { ok: true; release: () => Promise<void> } | { ok: false; holder: LockHolder };
+export type LockResult =
+  | { ok: true; release: () => Promise<void>; /** Marks the lock as held by a run on its way out. */ stopping: () => Promise<void> }
+  | { ok: false; holder: LockHolder };
+
+/** How long a start waits for a stopping run to end. */
+export const STOPPING_WAIT_MS = 30_000;
 
 /** Whether a process of this id runs (one of another user's counts: it holds the id). */
 export function processAlive(pid: number): boolean {
@@ -39,7 +48,9 @@ async function readHolder(file: string): Promise<LockHolder | 'unreadable' | 'go
   }
   try {
     const v = JSON.parse(text) as Partial<LockHolder>;
-    if (Number.isInteger(v.pid) && (v.pid as number) > 0) return { pid: v.pid as number, startedAt: String(v.startedAt ?? '') };
+    if (Number.isInteger(v.pid) && (v.pid as number) > 0) {
+      return { pid: v.pid as number, startedAt: String(v.startedAt ?? ''), ...(v.stopping === true ? { stopping: true } : {}) };
+    }
   } catch {
     // falls through
   }
@@ -48,14 +59,15 @@ async function readHolder(file: string): Promise<LockHolder | 'unreadable' | 'go
 
 export async function takeLock(
   dir: string,
-  o: { pid?: number; now?: () => Date; alive?: (pid: number) => boolean } = {},
+  o: { pid?: number; now?: () => Date; alive?: (pid: number) => boolean; stoppingWaitMs?: number } = {},
 ): Promise<LockResult> {
+  const waitUntil = Date.now() + (o.stoppingWaitMs ?? STOPPING_WAIT_MS);
   const pid = o.pid ?? process.pid;
   const alive = o.alive ?? processAlive;
   const file = path.join(dir, LOCK_FILE);
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const mine: LockHolder = { pid, startedAt: (o.now ?? (() => new Date()))().toISOString() };
-  for (let attempt = 0; attempt < 5; attempt++) {
+  for (let attempt = 0; attempt < 5; ) {
     try {
       const h = await fs.open(file, 'wx', 0o600);
       try {
@@ -65,6 +77,11 @@ export async function takeLock(
       }
       return {
         ok: true,
+        stopping: async () => {
+          const tmp = `${file}.${pid}.tmp`;
+          await fs.writeFile(tmp, JSON.stringify({ ...mine, stopping: true }) + '\n', { mode: 0o600 });
+          await fs.rename(tmp, file);
+        },
         release: async () => {
           // Only our own: a start that wrongly took it over must keep its lock.
           const now = await readHolder(file).catch(() => 'gone' as const);
@@ -75,6 +92,11 @@ export async function takeLock(
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
     const holder = await readHolder(file);
+    if (typeof holder === 'object' && holder.stopping && holder.pid !== pid && alive(holder.pid) && Date.now() < waitUntil) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
+    attempt++;
     if (holder === 'gone') continue;
     if (holder === 'unreadable') {
       const st = await fs.stat(file).catch(() => undefined);

@@ -74,6 +74,7 @@ async function main(): Promise<number> {
   const onSignal = () => {
     if (stopping) process.exit(EXIT_FAILED); // a second Ctrl+C does not wait
     stopping = true;
+    instance?.stopping();
     stop.abort();
   };
   process.on('SIGINT', onSignal);

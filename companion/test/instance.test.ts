@@ -78,8 +78,14 @@ describe('one instance per config folder', () => {
     await third.until('the third to wait for the phone', () => third.said().includes('Waiting'));
     expect(JSON.parse(await fs.readFile(path.join(configDir, LOCK_FILE), 'utf8')).pid).toBe(third.p.pid);
 
+    // A restart: the next start comes while the stopped one may still be giving the clipboard back; it waits for it.
+    third.p.kill('SIGTERM');
+    const fourth = start('--print');
+    await fourth.until('the restarted one to wait for the phone', () => fourth.said().includes('Waiting'));
+    expect(await third.exit).toBe(0);
+
     // Stopped the usual way, it leaves nothing that a later start would have to judge.
-    await third.kill('SIGTERM');
+    await fourth.kill('SIGTERM');
     await expect(fs.stat(path.join(configDir, LOCK_FILE))).rejects.toThrow();
   });
 

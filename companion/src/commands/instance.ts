@@ -19,6 +19,8 @@ export const EXIT_NOT_RUNNING = 1;
 
 export interface Instance {
   events: RunEvents;
+  /** Told to stop: a start from now on waits for this one to end instead of being refused. */
+  stopping(): void;
   /** Status lines: to standard error and the log. */
   err: (line: string) => void;
   end(): Promise<void>;
@@ -56,6 +58,9 @@ export async function startInstance(
   log.write(`Started (version ${o.version}, process ${process.pid}).`);
   return {
     events: allOf(...listeners),
+    stopping() {
+      lock.stopping().catch(() => {});
+    },
     err(line) {
       o.err(line);
       log.write(pairingText && line.includes(pairingText) ? 'A pairing code was shown ("tavrix-companion pair" shows it again).' : line);
