@@ -88,6 +88,16 @@ describe('licence list', () => {
     expect(committed).toEqual(packLicenses(collectLicenses(here)));
   });
 
+  it('every package of the repository is under the MIT licence of its LICENSE', () => {
+    const here = path.resolve(__dirname, '..');
+    const top = JSON.parse(fs.readFileSync(path.join(here, 'package.json'), 'utf8')) as { workspaces: string[]; license?: string };
+    expect(top.workspaces.length).toBeGreaterThanOrEqual(3);
+    for (const dir of ['.', ...top.workspaces]) {
+      expect([dir, (JSON.parse(fs.readFileSync(path.join(here, dir, 'package.json'), 'utf8')) as { license?: string }).license]).toEqual([dir, 'MIT']);
+    }
+    expect(fs.readFileSync(path.join(here, 'LICENSE'), 'utf8')).toMatch(/^MIT License\n/);
+  });
+
   it('the committed list is the phone app\'s, not the build machine\'s', () => {
     const here = path.resolve(__dirname, '..');
     const rows = licenseRows(parseLicenseFile(fs.readFileSync(path.join(here, 'src/generated/licenses.txt'), 'utf8')));
@@ -97,6 +107,14 @@ describe('licence list', () => {
     }
     for (const tool of ['metro', '@babel/core', 'react-native-web', 'fastify', 'typescript']) expect(names).not.toContain(tool);
     expect(rows.find((r) => r.name === 'react-native')?.text).toMatch(/Permission is hereby granted/);
+    // The app's own licence heads the page: the repository's LICENSE.
+    expect(rows[0]).toEqual({
+      name: 'tavrix-input',
+      version: expect.any(String),
+      license: 'MIT',
+      text: fs.readFileSync(path.join(here, 'LICENSE'), 'utf8').trim(),
+    });
+    expect(rows[0].text).toMatch(/^MIT License\n\nCopyright \(c\) 2026 Tavrix input developers\n/);
   });
 
   it.each([['[]'], ['null'], ['{"packages":[]}'], ['not json']])('a damaged list %s is refused', (text) => {
