@@ -118,3 +118,25 @@ describe('config folder', () => {
     expect(defaultConfigDir(platform, env, home)).toBe(expected);
   });
 });
+
+describe('a sealed session', () => {
+  const KEY = 'A'.repeat(43);
+  const sealed = { ...session('k'.repeat(32), 4), key: KEY, sealed: 2, opened: 7, proofCounter: 11 };
+
+  it('keeps its key and numbers across a restart; a session without a key reads as before', async () => {
+    await new StateFile(dir).setSession(A, sealed);
+    await new StateFile(dir).setSession(B, session('c'.repeat(32)));
+    expect(await new StateFile(dir).session(A)).toEqual(sealed);
+    expect(await new StateFile(dir).session(B)).toEqual(session('c'.repeat(32)));
+  });
+
+  it.each([
+    ['without its counters', { key: KEY }],
+    ['with a counter that is not a count', { ...sealed, opened: -1 }],
+    ['with a key that is not text', { ...sealed, key: 42 }],
+  ])('is not used %s (it would reuse numbers or fail to open)', async (_, entry) => {
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, STATE_FILE), JSON.stringify({ relays: { [A]: { ...session('d'.repeat(32)), ...entry } } }));
+    expect(await new StateFile(dir).session(A)).toBeUndefined();
+  });
+});
