@@ -26,6 +26,8 @@ export interface LinkSwitchOptions {
   phonePort?: number;
   tryEveryMs?: number;
   apply: (text: string) => Promise<void>;
+  /** The LAN link while it carries the texts; undefined when the relay does. */
+  onLan?: (lan: ProvedLan | undefined) => void;
 }
 
 function hostPort(address: string, port: number): string {
@@ -58,11 +60,14 @@ export async function switchLinks(o: LinkSwitchOptions): Promise<void> {
       }
       if (up && !o.signal.aborted) {
         o.status.say(`Link: LAN, straight from the phone at ${lan.address} (the relay stays ready).`);
+        o.onLan?.(lan);
         try {
           await lan.receive(o.apply);
         } catch (e) {
           if (!(e instanceof LanGone)) throw e;
           o.status.say(`Link: the relay again; the phone at ${lan.address} does not answer on the LAN (${e.message}).`);
+        } finally {
+          o.onLan?.(undefined);
         }
       }
     }

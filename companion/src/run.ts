@@ -7,7 +7,7 @@ import type { Desktop } from './desktop/port';
 import { printLine } from './desktop/print';
 import { BACKEND_TEXT, chooseBackend, gatherFacts, type Backend, type SessionFacts } from './desktop/probe';
 import { showKeys } from './keys';
-import { DeniedError, LanLink } from './lanLink';
+import { DeniedError, LanLink, type ProvedLan } from './lanLink';
 import { switchLinks } from './linkSwitch';
 import { pairingBlock } from './qr';
 import { RelayLink, type PhoneInfo } from './relayLink';
@@ -139,6 +139,8 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
       });
 
   if (o.command === 'send') return sendOnce(o, deps, status, link);
+  // While the LAN carries a relay pairing the phone does not poll the relay: texts for it go the same way.
+  let lanNow: ProvedLan | undefined;
   events?.started(o.phone ? { kind: 'lan', phone: o.phone } : { kind: 'relay', relay: o.relay });
 
   let sink: (text: string) => Promise<void>;
@@ -181,7 +183,7 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
         applier: a,
         everyMs: deps.clipboardEveryMs,
         signal: deps.signal,
-        send: (t) => link.send(t),
+        send: (t) => (lanNow ? lanNow.send(t) : link.send(t)),
         onError: (e) => status.say(`A copied text could not be sent to the phone: ${e.message}`),
       });
       noteOwn = w.noteOwn;
@@ -195,7 +197,7 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
     // Paired over the relay with a key: the LAN is taken when the phone answers there.
     const switching =
       link instanceof RelayLink
-        ? switchLinks({ relay: link, status, signal: deps.signal, retry: deps.retry, waitMs: deps.waitMs, phonePort: deps.phonePort, apply: (t) => sink(t) })
+        ? switchLinks({ relay: link, status, signal: deps.signal, retry: deps.retry, waitMs: deps.waitMs, phonePort: deps.phonePort, apply: (t) => sink(t), onLan: (l) => (lanNow = l) })
         : undefined;
     await Promise.all([receiving, switching]);
   } catch (e) {

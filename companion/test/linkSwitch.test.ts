@@ -14,6 +14,7 @@ import { installPlatform } from '../../src/platform/current';
 import { createNodePlatform } from '../../src/platform/node';
 import { afterScan } from '../../src/store/pairing';
 import { StateFile } from '../src/stateFile';
+import { FakeDesktop } from './fakeDesktop';
 import { startCompanion, type Running } from './harness';
 
 // One pairing, both links: the phone engine paired through the real relay
@@ -58,9 +59,9 @@ async function phoneServerOn(port: number): Promise<void> {
 }
 
 /** The program paired through the relay, the phone reporting 127.0.0.1 as its LAN address; `lanPort`: where the program looks for it. */
-async function paired(lanPort: number): Promise<Running> {
+async function paired(lanPort: number, argv = ['--print'], o: Parameters<typeof startCompanion>[1] = {}): Promise<Running> {
   const cfg = path.join(dir, 'config');
-  const c = startCompanion(['--config-dir', cfg, '--relay', relay.url, '--print'], { phonePort: lanPort });
+  const c = startCompanion(['--config-dir', cfg, '--relay', relay.url, ...argv], { ...o, phonePort: lanPort });
   cleanups.push(() => c.stop());
   await c.until(() => c.errText().includes('Waiting for the phone'), 'the session');
   const session = (await new StateFile(cfg).session(relay.url))!;
@@ -150,6 +151,20 @@ describe('relay and LAN under one pairing', () => {
     expect(c.out).toEqual(lines(texts));
     expect(cutter.cuts()).toBeGreaterThan(3);
     expect(c.errText()).not.toMatch(/refused|missing/);
+  });
+});
+
+describe('texts to the phone under one pairing', () => {
+  it('a text copied on the computer goes over the LAN while the LAN carries the pairing, sealed', async () => {
+    await phoneServerOn(phonePort);
+    const desktop = new FakeDesktop();
+    desktop.clipboard = 'there before';
+    const c = await paired(phonePort, ['--share-clipboard', '--paste-delay', '5'], { desktop });
+    await c.until(() => c.errText().includes('Link: LAN'), 'the LAN link', 30_000);
+    desktop.clipboard = 'copied on the computer ✓';
+    await c.until(() => main.textEditing_controller.text === 'copied on the computer ✓', 'the text in the phone field', 20_000);
+    expect(main.connectMode).toBe('LAN'); // the phone polls no relay meanwhile
+    expect(c.errText()).not.toContain('could not be sent');
   });
 });
 
