@@ -34,7 +34,7 @@ export function instanceRecorder(
   dir: string,
   base: { pid: number; version: string },
   now: () => Date = () => new Date(),
-): RunEvents & { flushed(): Promise<void> } {
+): RunEvents & { flushed(): Promise<void>; close(): void } {
   const file = path.join(dir, INSTANCE_FILE);
   const s: InstanceStatus = {
     pid: base.pid,
@@ -47,7 +47,9 @@ export function instanceRecorder(
   // One write at a time; changes during a write get one more write after it.
   let writing: Promise<void> | undefined;
   let again = false;
+  let closed = false;
   const write = async (): Promise<void> => {
+    if (closed) return;
     s.updatedAt = now().toISOString();
     const tmp = `${file}.${base.pid}.tmp`;
     try {
@@ -104,6 +106,10 @@ export function instanceRecorder(
       if (!LINK_KEYS.has(key)) return;
       delete s.linkProblem;
       changed();
+    },
+    /** No more writes: the program is stopping, and whoever stopped it may be removing the folder. */
+    close() {
+      closed = true;
     },
     async flushed() {
       while (writing) await writing;

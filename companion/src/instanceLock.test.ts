@@ -32,7 +32,7 @@ describe('the instance lock', () => {
     await fs.writeFile(lockFile(), text);
     const t = new Date(Date.now() - ageMs);
     await fs.utimes(lockFile(), t, t);
-    const r = await takeLock(dir, { pid: 7, alive: (pid) => pid !== 999 });
+    const r = await takeLock(dir, { pid: 7, alive: (pid) => pid !== 999, stoppingWaitMs: 300 });
     expect(r.ok).toBe(taken);
   });
 
@@ -51,6 +51,12 @@ describe('the instance lock', () => {
     if (next.ok) await next.stopping();
     const hung = await takeLock(dir, { pid: 33, alive: () => true, stoppingWaitMs: 200 });
     expect(hung).toMatchObject({ ok: false, holder: { pid: 32, stopping: true } });
+  });
+
+  it('read half-written, waits for the rest and then knows its holder', async () => {
+    await fs.writeFile(lockFile(), '{"pid":41,"sta');
+    setTimeout(() => void fs.writeFile(lockFile(), '{"pid":41,"startedAt":"s"}'), 300);
+    expect(await takeLock(dir, { pid: 42, alive: () => true })).toEqual({ ok: false, holder: { pid: 41, startedAt: 's' } });
   });
 
   it('released by a run that lost it, leaves the new holder alone', async () => {

@@ -57,6 +57,11 @@ async function readHolder(file: string): Promise<LockHolder | 'unreadable' | 'go
   return 'unreadable';
 }
 
+async function fresh(file: string): Promise<boolean> {
+  const st = await fs.stat(file).catch(() => undefined);
+  return st !== undefined && Date.now() - st.mtimeMs < HALF_WRITTEN_GRACE_MS;
+}
+
 export async function takeLock(
   dir: string,
   o: { pid?: number; now?: () => Date; alive?: (pid: number) => boolean; stoppingWaitMs?: number } = {},
@@ -78,9 +83,15 @@ export async function takeLock(
       return {
         ok: true,
         stopping: async () => {
-          const tmp = `${file}.${pid}.tmp`;
-          await fs.writeFile(tmp, JSON.stringify({ ...mine, stopping: true }) + '\n', { mode: 0o600 });
-          await fs.rename(tmp, file);
+          // Written over in place, no temporary file: at a stop nothing new may appear in the folder, which
+          // whoever stopped the program may be removing. The longer text covers the old one whole; a start
+          // that reads it half-written waits and reads again.
+          const h = await fs.open(file, 'r+');
+          try {
+            await h.write(JSON.stringify({ ...mine, stopping: true }) + '\n', 0);
+          } finally {
+            await h.close();
+          }
         },
         release: async () => {
           // Only our own: a start that wrongly took it over must keep its lock.
@@ -92,15 +103,15 @@ export async function takeLock(
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
     const holder = await readHolder(file);
-    if (typeof holder === 'object' && holder.stopping && holder.pid !== pid && alive(holder.pid) && Date.now() < waitUntil) {
+    const leaving = typeof holder === 'object' ? holder.stopping && holder.pid !== pid && alive(holder.pid) : holder === 'unreadable' && (await fresh(file));
+    if (leaving && Date.now() < waitUntil) {
       await new Promise((r) => setTimeout(r, 100));
       continue;
     }
     attempt++;
     if (holder === 'gone') continue;
     if (holder === 'unreadable') {
-      const st = await fs.stat(file).catch(() => undefined);
-      if (st && Date.now() - st.mtimeMs < HALF_WRITTEN_GRACE_MS) return { ok: false, holder: { pid: 0, startedAt: '' } };
+      if (await fresh(file)) return { ok: false, holder: { pid: 0, startedAt: '' } };
     } else if (holder.pid !== pid && alive(holder.pid)) {
       return { ok: false, holder };
     }

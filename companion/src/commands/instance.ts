@@ -59,6 +59,7 @@ export async function startInstance(
   return {
     events: allOf(...listeners),
     stopping() {
+      recorder.close();
       lock.stopping().catch(() => {});
     },
     err(line) {
