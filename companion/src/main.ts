@@ -79,19 +79,21 @@ async function main(): Promise<number> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  let code = EXIT_FAILED;
   try {
-    return await runCompanion(options, {
+    code = await runCompanion(options, {
       out: writeOut,
       err: instance ? instance.err : (line) => console.error(line),
       events: instance?.events,
       env: process.env,
-    outIsTerminal: Boolean(process.stdout.isTTY),
-    platform: process.platform,
+      outIsTerminal: Boolean(process.stdout.isTTY),
+      platform: process.platform,
       readStdin,
       signal: stop.signal,
     });
+    return code;
   } finally {
-    await instance?.end();
+    await instance?.end(code);
   }
 }
 

@@ -151,10 +151,18 @@ describe('with no terminal', () => {
     expect(log).toMatch(/^\S+Z Started \(version [\d.]+, process \d+\)\.$/m);
     expect(log).toContain('Paired: the phone');
     expect(log).toContain('A pairing code was shown');
-    expect(log).toMatch(/Stopped\.\n$/);
+    expect(log).toMatch(/Stopped \(exit code 0\)\.\n$/);
     expect(log).not.toContain(TEXT);
     expect(log).not.toContain(session.key!);
     // Only what the user must know: not the waiting line, nor the start.
     expect(await notifications()).toHaveLength(1);
+  });
+
+  it('notifies why it stopped when it ends by itself: here, no desktop to type into', async () => {
+    const program = start();
+    expect(await program.exit).toBe(3);
+    const said = program.said().trim().split('\n');
+    expect(await notifications()).toEqual([`--app-name|Tavrix Companion|Tavrix Companion|Tavrix Companion stopped: ${said[said.length - 1]}|`]);
+    await expect(fs.stat(path.join(configDir, LOCK_FILE))).rejects.toThrow();
   });
 });

@@ -23,7 +23,8 @@ export interface Instance {
   stopping(): void;
   /** Status lines: to standard error and the log. */
   err: (line: string) => void;
-  end(): Promise<void>;
+  /** With the exit code: a run that ends on its own with no terminal says why in a notification. */
+  end(code: number): Promise<void>;
 }
 
 export function alreadyRunning(h: LockHolder): string {
@@ -46,6 +47,7 @@ export async function startInstance(
   let pairingText: string | undefined;
   const listeners: RunEvents[] = [recorder, { ...quiet, session: (t) => (pairingText = t) }];
   let stopNotes: (() => void) | undefined;
+  let lastLine = '';
   if (!o.terminal) {
     const limited = rateLimited((line) => sendNotification(o.platform, line, o.env));
     const a = attention((line) => limited.notify(line));
@@ -64,11 +66,13 @@ export async function startInstance(
     },
     err(line) {
       o.err(line);
+      if (!line.includes('\n')) lastLine = line;
       log.write(pairingText && line.includes(pairingText) ? 'A pairing code was shown ("tavrix-companion pair" shows it again).' : line);
     },
-    async end() {
+    async end(code) {
       stopNotes?.();
-      log.write('Stopped.');
+      log.write(`Stopped (exit code ${code}).`);
+      if (code !== 0 && !o.terminal) sendNotification(o.platform, `Tavrix Companion stopped: ${lastLine || `exit code ${code}`}`, o.env);
       await recorder.flushed();
       await removeInstance(configDir, process.pid);
       await lock.release();
