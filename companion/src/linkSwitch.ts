@@ -15,6 +15,12 @@ import { pause, type RetryTiming, type Status } from './status';
 export const LAN_TRY_EVERY_MS = 3000;
 /** How long a LAN text waits for a lower number still on its way through the relay. */
 export const GAP_WAIT_MS = 2000;
+/**
+ * After the phone refused this pairing on the LAN, the next try waits longer
+ * than the phone's LAN lapse (15 s): every request puts the phone in LAN mode,
+ * where it stops using the relay, so trying often would hold the texts up.
+ */
+export const REFUSED_RETRY_MS = 30_000;
 
 export interface LinkSwitchOptions {
   relay: RelayLink;
@@ -53,12 +59,17 @@ export async function switchLinks(o: LinkSwitchOptions): Promise<void> {
         },
       });
       let up = false;
+      let refused = false;
       try {
         up = await lan.hello();
-      } catch {
-        // not there (yet): the relay carries on, and the LAN is tried again in a moment
+      } catch (e) {
+        // Not there (yet): the relay carries on, and the LAN is tried again in a moment. A phone
+        // that answers but does not let this pairing in is said once.
+        refused = e instanceof LanGone;
+        if (refused) o.status.condition('lan', `The phone at ${lan.address} did not let this pairing in on the LAN (${(e as Error).message}); the relay carries the texts.`);
       }
       if (up && !o.signal.aborted) {
+        o.status.clear('lan');
         o.status.say(`Link: LAN, straight from the phone at ${lan.address} (the relay stays ready).`);
         o.onLan?.(lan);
         try {
@@ -70,6 +81,7 @@ export async function switchLinks(o: LinkSwitchOptions): Promise<void> {
           o.onLan?.(undefined);
         }
       }
+      if (refused) await pause(REFUSED_RETRY_MS, o.signal);
     }
     await pause(o.tryEveryMs ?? LAN_TRY_EVERY_MS, o.signal);
   }

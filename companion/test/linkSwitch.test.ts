@@ -154,6 +154,32 @@ describe('relay and LAN under one pairing', () => {
   });
 });
 
+describe('a proof the phone refuses', () => {
+  it('is said once; the relay carries the texts', async () => {
+    await phoneServerOn(phonePort);
+    const first = await paired(phonePort);
+    await first.until(() => first.errText().includes('Link: LAN'), 'the LAN link', 30_000);
+    userSends('over the LAN');
+    await first.until(() => first.out.length === 1, 'the first text');
+    await first.stop();
+    // Counters spent before, as a request captured on the Wi-Fi and sent again would carry.
+    const state = new StateFile(path.join(dir, 'config'));
+    const session = (await state.session(relay.url))!;
+    expect(session.proofCounter).toBeGreaterThanOrEqual(2);
+    await state.setSession(relay.url, { ...session, proofCounter: 0 });
+
+    const again = startCompanion(['--config-dir', path.join(dir, 'config'), '--relay', relay.url, '--print'], { phonePort });
+    cleanups.push(() => again.stop());
+    await again.until(() => again.errText().includes('did not let this pairing in on the LAN'), 'the refusal line', 30_000);
+    userSends('through the relay');
+    await again.until(() => again.out.length === 1, 'the text through the relay', 40_000);
+    expect(again.out).toEqual(['through the relay\n']);
+    expect(again.errText()).toContain('the phone refused the proof of this pairing');
+    expect(again.err.filter((l) => l.includes('did not let this pairing in'))).toHaveLength(1);
+    expect(again.errText()).not.toContain('Link: LAN');
+  });
+});
+
 describe('texts to the phone under one pairing', () => {
   it('a text copied on the computer goes over the LAN while the LAN carries the pairing, sealed', async () => {
     await phoneServerOn(phonePort);
