@@ -64,6 +64,8 @@ export interface LanLinkOptions {
   saveCounters?: () => Promise<void>;
   /** With sealing: whether the texts numbered up to `seq` have arrived by now (the relay may still bring one). */
   awaitBefore?: (seq: number) => Promise<void>;
+  /** With sealing: takes up numbers sealed by another run before this one seals. */
+  beforeSeal?: () => Promise<void>;
 }
 
 export const TEXT_ID_HEADER = 'x-tavrix-text-id';
@@ -264,6 +266,7 @@ export class ProvedLan {
 
   /** Puts a sealed text on the phone. */
   async send(text: string): Promise<void> {
+    await this.o.beforeSeal?.();
     const data = this.o.sealing.seal(text);
     await this.o.saveCounters?.();
     const r = await this.answered({ code: 'SEND', data }, 15_000);

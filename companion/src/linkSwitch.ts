@@ -53,6 +53,7 @@ export async function switchLinks(o: LinkSwitchOptions): Promise<void> {
         waitMs: o.waitMs,
         sealing,
         saveCounters: () => o.relay.saveCounters(),
+        beforeSeal: () => o.relay.syncSealed(),
         awaitBefore: async (seq) => {
           const deadline = Date.now() + GAP_WAIT_MS;
           while (sealing.state.receive.opened < seq - 1 && Date.now() < deadline && !o.signal.aborted) await pause(10, o.signal);

@@ -106,6 +106,13 @@ export class RelayLink {
     return this.phoneSaid === undefined ? undefined : (JSON.parse(this.phoneSaid) as PhoneInfo);
   }
 
+  /** Takes up a higher sealed number stored by another run (a `send`), so no number is sealed twice. */
+  async syncSealed(): Promise<void> {
+    const sealing = this.sealing();
+    const saved = this.session && (await this.o.state.session(this.o.relayUrl));
+    if (sealing && saved?.sid === this.session?.sid && (saved?.sealed ?? 0) > sealing.state.send.sealed) sealing.state.send.sealed = saved!.sealed!;
+  }
+
   /** Stores the current session with its sealing numbers as they stand now. */
   async saveCounters(): Promise<void> {
     if (this.session) await this.o.state.setSession(this.o.relayUrl, this.withCounters(this.session));
@@ -332,6 +339,7 @@ export class RelayLink {
     if (!s) throw new Error('no session with this relay yet: start the program once and pair the phone');
     // Sealed once, and the number stored before the text leaves: a restart never seals another text under it.
     const sealing = this.sealing(s);
+    if (sealing) await this.syncSealed();
     const body = sealing ? sealing.seal(text) : text;
     if (sealing) await this.o.state.setSession(this.o.relayUrl, this.withCounters(this.session ?? s));
     const r = await this.call('/api/text', { method: 'POST', body: JSON.stringify({ sid: s.sid, text: body }) });

@@ -130,6 +130,15 @@ describe('a sealed session', () => {
     expect(await new StateFile(dir).session(B)).toEqual(session('c'.repeat(32)));
   });
 
+  it('never stores a lower sealed number for the same session (a `send` run may have sealed meanwhile)', async () => {
+    const s = new StateFile(dir);
+    await s.setSession(A, { ...sealed, sealed: 5 });
+    await s.setSession(A, { ...sealed, sealed: 3, opened: 9 });
+    expect(await s.session(A)).toEqual({ ...sealed, sealed: 5, opened: 9 });
+    await s.setSession(A, { ...session('n'.repeat(32)), key: KEY, sealed: 0, opened: 0, proofCounter: 0 }); // a new session starts afresh
+    expect((await s.session(A))?.sealed).toBe(0);
+  });
+
   it.each([
     ['without its counters', { key: KEY }],
     ['with a counter that is not a count', { ...sealed, opened: -1 }],

@@ -154,6 +154,11 @@ export class StateFile {
   /** Stores or (with undefined) forgets the session for one relay, keeping the others. */
   setSession(relayUrl: string, session: RelaySession | undefined): Promise<void> {
     return this.change((data) => {
+      const was = data.relays[relayUrl];
+      // A `send` run of its own may have sealed and stored a higher number meanwhile: numbers never go back.
+      if (session && was?.sid === session.sid && session.key !== undefined && (was.sealed ?? 0) > (session.sealed ?? 0)) {
+        session = { ...session, sealed: was.sealed };
+      }
       if (session) data.relays[relayUrl] = session;
       else delete data.relays[relayUrl];
     });

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { newPairingKey, newSealState, seal } from 'tavrix-protocol';
 import { resetSettings } from '../../src/config';
+import { Timer01_start } from '../../src/core/loop';
 import { key_press } from '../../src/core/mainPage';
 import { main, resetState } from '../../src/core/state';
 import { installPlatform } from '../../src/platform/current';
@@ -187,6 +188,29 @@ maybe('sealed through the relay on Redis', () => {
     expect(program.said()).toContain('A text from the phone was refused: it was not sealed, and this pairing seals every text.');
     expect(program.said()).toContain("A text from the phone was refused: it does not open with this pairing's key");
     expect(program.said()).not.toContain('stranger');
+  });
+
+  it('send seals the text for the phone: it opens in the phone field, and Redis holds only the envelope', async () => {
+    relay = await relayOnRedis();
+    program = startProgram(['--relay', relay.url, '--print'], process.env, configDir);
+    await pairThroughRelay(program, relay, configDir);
+    // The phone polls only now and then: the text waits on the relay, sealed, until it does.
+    main.Timer01_started = false;
+    if (main.Timer01 !== undefined) clearInterval(main.Timer01);
+    const once = startProgram(['--relay', relay.url, 'send', `${MARKER} to the phone`], process.env, configDir);
+    await once.until('the send', () => once.said().includes('Sent to the phone'));
+    const stored = await redisContents(redis!.url);
+    expect(stored).toContain('tx1.');
+    expect(stored).not.toContain(MARKER);
+    const before = (await new StateFile(configDir).session(relay.url))!;
+    expect(before.sealed).toBe(1);
+    Timer01_start();
+    await program.until('the text in the phone field', () => main.textEditing_controller.text === `${MARKER} to the phone`, 30_000);
+    // The running program stores its own numbers after a text from the phone: the number sealed by `send` stays.
+    userSends('from the phone');
+    await program.until('the phone text', () => program!.printed() === 'from the phone\n');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await new StateFile(configDir).session(relay.url))!.sealed).toBe(1);
   });
 
   it('the phone engine killed in the middle of a burst and started again from its files: every text once, in order', async () => {
