@@ -24,6 +24,7 @@ let configDir: string;
 let record: string;
 let env: Record<string, string | undefined>;
 let relay: RelayServer;
+let closed = false;
 const programs: Spawned[] = [];
 
 beforeAll(() => {
@@ -39,13 +40,14 @@ beforeEach(async () => {
   await fs.writeFile(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s|' "$@" >> '${record}'\nprintf '\\n' >> '${record}'\n`, { mode: 0o755 });
   env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH}`, DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
   relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
+  closed = false;
   freshPhone(path.join(dir, 'phone'));
 });
 
 afterEach(async () => {
   stopPhone();
   for (const p of programs.splice(0)) await p.kill('SIGKILL');
-  await relay.close();
+  if (!closed) await relay.close();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -99,7 +101,7 @@ describe('one instance per config folder', () => {
 });
 
 describe('status and pair', () => {
-  it('say that none runs, then show the running one: link, phone, last delivery and its pairing code', async () => {
+  it('say that none runs, then show the running one: link (and its loss), phone, last delivery and its pairing code', async () => {
     for (const command of ['status', 'pair']) {
       const r = await ask(command);
       expect(r.code).toBe(1);
@@ -130,6 +132,12 @@ describe('status and pair', () => {
     expect(s.out).toMatch(/Phone: paired( at \S+)? over the WAN link/);
     expect(s.out).toMatch(/Last delivery: \d+ s ago \(1 since the start\)/);
     expect(s.out).not.toContain(TEXT);
+
+    // The relay gone: the link's problem, and since when.
+    await relay.close();
+    closed = true;
+    await program.until('the status file to hold the lost link', async () => (await ask('status')).out.includes('unreachable'));
+    expect((await ask('status')).out).toMatch(new RegExp(`Link: the relay ${relay.url} \\(WAN link\\); since \\d+ s ago: Relay ${relay.url} unreachable`));
   });
 });
 
