@@ -5,7 +5,10 @@
 //    timed from the moment it is queued to the moment the page lists it. The
 //    page with held GETs and the page polling at a fixed interval ("?poll=1",
 //    the earlier behaviour) run in the same run, in alternating rounds.
-// 2. Phone → relay: the engine with its one-second loop and the reference
+// 2. Phone → the computer program's LAN link, in Node: held GETs that
+//    acknowledge each text, in the clear and sealed (the GETs proved, the
+//    texts opened), in alternating rounds; the cost of sealing on the LAN.
+// 3. Phone → relay: the engine with its one-second loop and the reference
 //    relay on 127.0.0.1, read by a long poll as the computer page does. Single
 //    texts at random moments and a burst of twenty keys (first press to the
 //    twentieth on the page), each sent as the app sends them (the post starts
@@ -16,7 +19,9 @@
 
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { newSealState, open as openEnvelope } from 'tavrix-protocol';
+import { newRequestProver, newSealState, open as openEnvelope, proveRequest } from 'tavrix-protocol';
+import { adoptPairing } from '../src/core/currentPairing';
+import { TEXT_ID_HEADER } from '../src/lan/lending';
 import * as http from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
 import { createRelayServer } from '../relay-server/src/server';
@@ -332,8 +337,107 @@ async function relayBench(): Promise<void> {
   }
 }
 
+// ---- 3. LAN, the computer program's way ----
+
+/** One GET of the computer program's LAN link: held, acknowledging the text before, proved when sealed. */
+function lanGet(agent: http.Agent, port: number, query: string): Promise<{ body: string; id: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/?' + query, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const id = res.headers[TEXT_ID_HEADER.toLowerCase()];
+        resolve({ body: Buffer.concat(chunks).toString('utf8'), id: typeof id === 'string' ? id : undefined });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+type LanVariant = 'clear' | 'sealed';
+
+async function lanClientRound(variant: LanVariant): Promise<number[]> {
+  resetState();
+  installPlatform(createNodePlatform({ interfaces: [] }));
+  const sid = 'BENCHSID0123456789abcdefgh';
+  const key = variant === 'sealed' ? new Uint8Array(randomBytes(32)) : undefined;
+  adoptPairing(sid, key);
+  await MyServer.initServer(main.myServer, { port: 0 });
+  const port = main.myServer.server?.port;
+  if (!port) throw new Error('the LAN server did not start');
+  const prover = key === undefined ? undefined : newRequestProver(key, sid);
+  const seal = key === undefined ? undefined : newSealState(key, sid, 'computer', (n) => new Uint8Array(randomBytes(n)));
+  const agent = new http.Agent({ keepAlive: true });
+  const arrivals: { text: string; at: number }[] = [];
+  let running = true;
+  const reading = (async () => {
+    let ack: string | undefined;
+    while (running) {
+      const fields: Record<string, string> = { code: 'GET', wait: '1000' };
+      if (ack !== undefined) fields.ack = ack;
+      if (prover === undefined) fields.receipt = '1';
+      else fields.proof = proveRequest(prover, fields);
+      const r = await lanGet(agent, port, new URLSearchParams(fields).toString());
+      if (r.body === '[NA]' || r.id === undefined) continue;
+      const at = now();
+      ack = r.id;
+      if (seal === undefined) {
+        arrivals.push({ text: r.body, at });
+        continue;
+      }
+      const o = openEnvelope(seal, r.body);
+      if (!o.ok) throw new Error('a LAN text did not open: ' + o.reason);
+      arrivals.push({ text: o.text, at: now() });
+    }
+  })();
+  const latencies: number[] = [];
+  try {
+    await sleep(300);
+    for (let k = 0; k < TEXTS; k++) {
+      const text = `${variant} ${k} ${Math.random().toString(36).slice(2, 8)}`;
+      const sent = now();
+      outbox_add(text);
+      const deadline = Date.now() + 5000;
+      while (arrivals.length <= k) {
+        if (Date.now() > deadline) throw new Error('the client never had ' + text);
+        await sleep(0);
+      }
+      if (arrivals[k].text !== text) throw new Error(`expected ${text}, got ${arrivals[k].text}`);
+      latencies.push(arrivals[k].at - sent);
+      await sleep(GAP_MS[0] + Math.random() * (GAP_MS[1] - GAP_MS[0]));
+    }
+  } finally {
+    running = false;
+    await reading.catch(() => undefined);
+    agent.destroy();
+    await MyServer.stop(main.myServer);
+  }
+  return latencies;
+}
+
+async function lanClientBench(): Promise<void> {
+  console.log(`\nphone → the computer program's LAN GET (held, acknowledged), in Node: ${TEXTS} texts per round, ${ROUNDS} rounds each`);
+  const all = { clear: [] as number[], sealed: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const order: LanVariant[] = round % 2 === 0 ? ['clear', 'sealed'] : ['sealed', 'clear'];
+    for (const v of order) {
+      const l = await lanClientRound(v);
+      all[v].push(...l);
+      const s = summary(l);
+      console.log(`  round ${round + 1} ${v === 'clear' ? 'in the clear' : 'sealed     '}  median ${s.median.toFixed(2).padStart(6)} ms  p95 ${s.p95.toFixed(2).padStart(6)} ms`);
+    }
+  }
+  const c = summary(all.clear);
+  const s = summary(all.sealed);
+  console.log(`  in the clear (baseline)  median ${c.median.toFixed(2)} ms  p95 ${c.p95.toFixed(2)} ms`);
+  console.log(`  sealed and proved        median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms`);
+  console.log(`  the cost of sealing on the LAN at p95: ${(s.p95 - c.p95).toFixed(2)} ms (ratio ${(s.p95 / c.p95).toFixed(2)}x)`);
+}
+
 async function run(): Promise<void> {
   await lanBench();
+  await lanClientBench();
   await relayBench();
 }
 
