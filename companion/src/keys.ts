@@ -2,6 +2,8 @@
 // become the real keys, named as the keyboard library names them (the names of
 // nut-js's `Key`), so the rest of the program never sees a key code.
 
+import { KEYS, keyOfText } from 'tavrix-protocol';
+
 export type KeyName =
   | 'Escape'
   | 'Space'
@@ -29,21 +31,12 @@ type Letter =
   | 'N' | 'O' | 'P' | 'Q' | 'R' | 'S' | 'T' | 'U' | 'V' | 'W' | 'X' | 'Y' | 'Z';
 type Digit = 'Num0' | 'Num1' | 'Num2' | 'Num3' | 'Num4' | 'Num5' | 'Num6' | 'Num7' | 'Num8' | 'Num9';
 
-/** The key texts the phone sends, exactly as it sends them. */
-export const KEY_TEXTS: Readonly<Record<string, KeyName>> = {
-  '[ESC]': 'Escape',
-  '[SP]': 'Space',
-  '[CR]': 'Enter',
-  '[BS]': 'Backspace',
-  '[LT]': 'Left',
-  '[RT]': 'Right',
-  '[UP]': 'Up',
-  '[DN]': 'Down',
-};
+/** The key texts the phone sends, exactly as it sends them (the protocol's table). */
+export const KEY_TEXTS: Readonly<Record<string, KeyName>> = Object.fromEntries(KEYS.map((k) => [k.text, k.key]));
 
 /** The key a whole text stands for, or undefined for a text to paste. */
 export function keyOf(text: string): KeyName | undefined {
-  return Object.prototype.hasOwnProperty.call(KEY_TEXTS, text) ? KEY_TEXTS[text] : undefined;
+  return keyOfText(text)?.key;
 }
 
 export type OsName = 'linux' | 'darwin' | 'win32' | string;

@@ -1,4 +1,11 @@
-import { envelopeSeq, proveRequest, PROOF_FIELD } from 'tavrix-protocol';
+import {
+  ACCESS_HEADER as PROTOCOL_ACCESS_HEADER,
+  envelopeSeq,
+  LAN_ANSWERS,
+  proveRequest,
+  PROOF_FIELD,
+  TEXT_ID_HEADER as PROTOCOL_TEXT_ID_HEADER,
+} from 'tavrix-protocol';
 import { httpRequest, isAbort, type HttpReply } from './http';
 import type { Sealing } from './sealing';
 import { backoffMs, DEFAULT_RETRY, describeText, pause, type RetryTiming, type Status } from './status';
@@ -13,7 +20,8 @@ import { backoffMs, DEFAULT_RETRY, describeText, pause, type RetryTiming, type S
 // body, so the "[NA]" of a computer that waits is never taken for a text.
 
 export const PHONE_PORT = 8080;
-export const ACCESS_HEADER = 'x-tavrix-access';
+// Node gives header names in lower case.
+export const ACCESS_HEADER = PROTOCOL_ACCESS_HEADER.toLowerCase();
 export const WAIT_MS = 25_000;
 const CONFIRM_RETRY_MS = 2000;
 /** A phone that answers GET at once (no long wait) is asked no more often than this. */
@@ -68,7 +76,7 @@ export interface LanLinkOptions {
   beforeSeal?: () => Promise<void>;
 }
 
-export const TEXT_ID_HEADER = 'x-tavrix-text-id';
+export const TEXT_ID_HEADER = PROTOCOL_TEXT_ID_HEADER.toLowerCase();
 /** Failed requests in a row after which a sealed LAN link counts as gone (the relay takes over). */
 const GIVE_UP_AFTER = 2;
 
@@ -135,7 +143,7 @@ export class LanLink {
     for (;;) {
       const body = await this.answered('code=HELLO', 10_000);
       if (body === undefined) return false;
-      if (body === '[OK]') {
+      if (body === LAN_ANSWERS.ok) {
         this.o.onConnected?.(this.address);
         return true;
       }
@@ -156,7 +164,7 @@ export class LanLink {
       const asked = Date.now();
       const body = await this.answered(`code=GET&wait=${waitMs}`, waitMs + 15_000);
       if (body === undefined) break;
-      if (body === '[NA]') {
+      if (body === LAN_ANSWERS.none) {
         const left = MIN_POLL_MS - (Date.now() - asked);
         if (left > 0) await pause(left, this.o.signal);
         continue;
@@ -181,7 +189,7 @@ export class LanLink {
       throw e;
     }
     if (body === undefined) throw new Error('stopped before the phone answered');
-    if (body !== '[OK]') throw new Error('the phone did not take the text');
+    if (body !== LAN_ANSWERS.ok) throw new Error('the phone did not take the text');
     this.o.status.verbose(`To the phone: ${text}`);
   }
 }
@@ -231,7 +239,7 @@ export class ProvedLan {
   /** A proved HELLO: true when the phone answers as the Tavrix input app. */
   async hello(timeoutMs = 3000): Promise<boolean> {
     const r = await this.request({ code: 'HELLO' }, timeoutMs);
-    return r.status === 200 && r.body === '[OK]';
+    return r.status === 200 && r.body === LAN_ANSWERS.ok;
   }
 
   /**
@@ -272,7 +280,7 @@ export class ProvedLan {
     const r = await this.answered({ code: 'SEND', data }, 15_000);
     if (r === undefined) throw new Error('stopped before the phone answered');
     if (r.status === 422) throw new Error('the phone could not open the text (not sealed for this pairing)');
-    if (r.status !== 200 || r.body !== '[OK]') throw new Error(`the phone did not take the text (status ${r.status})`);
+    if (r.status !== 200 || r.body !== LAN_ANSWERS.ok) throw new Error(`the phone did not take the text (status ${r.status})`);
     this.o.status.verbose(`To the phone: ${text}`);
   }
 }

@@ -5,7 +5,7 @@ export { toBase64url, fromBase64url } from './bytes';
 export type { Random } from './random';
 export { KEYS, keyText, keyOfText } from './keys';
 export type { KeyEntry, KeyName, KeyText, PressedKey } from './keys';
-export { LAN_PORT, LAN_CODES, LAN_ANSWERS, ACCESS_HEADER, ACCESS_CONFIRM, ACCESS_REFUSED } from './lanCodes';
+export { LAN_PORT, LAN_CODES, LAN_ANSWERS, ACCESS_HEADER, ACCESS_CONFIRM, ACCESS_REFUSED, TEXT_ID_HEADER } from './lanCodes';
 export type { LanCode } from './lanCodes';
 export { PAIRING_KEY_BYTES, KEY_SEPARATOR, parsePairing, formatPairing, newPairingKey } from './pairing';
 export type { Pairing } from './pairing';

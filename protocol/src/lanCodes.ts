@@ -24,3 +24,6 @@ export const LAN_ANSWERS = {
 export const ACCESS_HEADER = 'X-Tavrix-Access';
 export const ACCESS_CONFIRM = 'confirm';
 export const ACCESS_REFUSED = 'refused';
+
+/** The id of a text handed out with a receipt; the client's next request says `ack=<id>`. */
+export const TEXT_ID_HEADER = 'X-Tavrix-Text-Id';

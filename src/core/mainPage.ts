@@ -1,3 +1,4 @@
+import { KEYS, keyText, type KeyName } from 'tavrix-protocol';
 import { installAskUser } from '../lan/allowList';
 import { MyServer } from '../lan/server';
 import { platform } from '../platform/current';
@@ -26,11 +27,10 @@ export interface PopupItem {
   text: string;
 }
 
-export const KEY_ROWS = [
-  ['ESC', 'SP', 'CR', 'BS'],
-  ['LT', 'RT', 'UP', 'DN'],
-] as const;
-export type KeyName = (typeof KEY_ROWS)[number][number];
+export type { KeyName } from 'tavrix-protocol';
+
+/** The key pad's two rows, in the protocol's order of its keys. */
+export const KEY_ROWS: readonly (readonly KeyName[])[] = [KEYS.slice(0, 4).map((k) => k.name), KEYS.slice(4).map((k) => k.name)];
 
 export const SLOTS = ['1', '2', '3', '4'] as const;
 export type Slot = (typeof SLOTS)[number];
@@ -178,7 +178,7 @@ export function send_press(): void {
  */
 export function key_press(name: KeyName): void {
   if (!main.buttonenabled) return;
-  queue('[' + name + ']');
+  queue(keyText(name));
 }
 
 export function clear_event(): void {

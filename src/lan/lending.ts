@@ -10,7 +10,7 @@ import { main } from '../core/state';
 // for the LAN lapse time gives its text back, and the relay may post it.
 
 /** The answer header that names the text handed out, for the client's "ack". */
-export const TEXT_ID_HEADER = 'X-Tavrix-Text-Id';
+export { TEXT_ID_HEADER } from 'tavrix-protocol';
 
 let lapseMs = LAN_LAPSE_MS;
 let timer: ReturnType<typeof setTimeout> | undefined;

@@ -274,7 +274,7 @@ const CONFIRM_PAGE =
 function notAllowed(access: 'pending' | 'denied', page: boolean, code: string | undefined): HttpResponse {
   const why: [string, string] = [ACCESS_HEADER, access === 'pending' ? ACCESS_CONFIRM : ACCESS_REFUSED];
   if (page && access === 'pending') return reply(CONFIRM_PAGE, [...PAGE_HEADERS, why], 403);
-  if (code === 'GET' && !page) return reply('[NA]', [...STANDARD_HEADERS, why]);
+  if (code === 'GET' && !page) return reply(LAN_ANSWERS.none, [...STANDARD_HEADERS, why]);
   return reply(access === 'pending' ? 'Confirm on the phone' : 'Refused on the phone', [...STANDARD_HEADERS, why], 403);
 }
 
