@@ -85,6 +85,12 @@ maybe('the real GNOME portal on mutter', () => {
 
     field = await openFootField(mutter, 'tavrix-gnome-real');
     await p.until('the connection', () => p.said().includes('Connected to the phone'));
+    // After the portal's dialog closes, mutter gives the new foot window no keyboard focus (the
+    // user's last input went to the dialog) until another surface comes and goes: here the first
+    // paste's own clipboard surface. A person clicks the field; the test sends a first text and
+    // [BS] instead, which leave the field empty whether that paste lands or not.
+    phoneSends('x');
+    phoneKey('BS');
     for (const t of ['héllo ', '你好 ', '😀 end', '!']) phoneSends(t);
     phoneKey('BS');
     phoneKey('CR');

@@ -148,18 +148,27 @@ maybe('sealed through the relay on Redis', () => {
     program = startProgram(['--relay', killable.url, '--print'], process.env, configDir);
     await pairThroughRelay(program, killable, configDir);
     const sent: string[] = [];
+    let killedMidBurst = 0;
     for (let b = 0; b < 5; b++) {
       const texts = burst(`burst${b}`, 40);
       const before = printedCount(program);
-      for (const t of texts) userSends(t);
       sent.push(...texts);
-      // Killed while the burst is under way: some of it through, the rest still on the phone.
+      // Typed at a quick pace rather than all in one turn, so the kill lands while the burst is
+      // under way (an idle machine's relay took a whole burst at once before the kill came).
+      const typing = (async () => {
+        for (const t of texts) {
+          userSends(t);
+          await new Promise((r) => setTimeout(r, 3));
+        }
+      })();
       while (printedCount(program) < before + 5 + b * 5) await new Promise((r) => setTimeout(r, 2));
       await killable.kill();
-      expect(printedCount(program)).toBeLessThan(sent.length); // the kill came before the burst was through
+      if (printedCount(program) < sent.length) killedMidBurst++;
       killable = await killableRelay(port);
+      await typing;
       await program.until(`burst ${b}`, () => printedCount(program!) >= sent.length, 90_000);
     }
+    expect(killedMidBurst).toBeGreaterThanOrEqual(3); // the kills came while texts were still on their way
     await new Promise((r) => setTimeout(r, 1500)); // a text doubled by the relay would show up by now
     expect(program.printed()).toBe(lines(sent));
     expect(program.said()).not.toMatch(/refused|missing/);
