@@ -172,15 +172,27 @@ async function readText(ctx: PageContext, rawQuery: string, res: ServerResponse)
   });
   for (;;) {
     if (signal.gone) return;
-    const got = await ctx.store.receive(sid, after, Date.now());
-    if (!got.known) throw new ApiError(404, 'unknown session');
+    // Listening before the read: a text posted while the store answers wakes this poll at once.
+    const armed = ctx.wake.arm(sid);
+    let got: Awaited<ReturnType<PageContext['store']['receive']>>;
+    try {
+      got = await ctx.store.receive(sid, after, Date.now());
+    } catch (e) {
+      armed.cancel();
+      throw e;
+    }
+    if (!got.known) {
+      armed.cancel();
+      throw new ApiError(404, 'unknown session');
+    }
     const left = deadline - Date.now();
     if (got.texts.length > 0 || left <= 0 || ctx.isClosing()) {
+      armed.cancel();
       sendJson(res, 200, { texts: got.texts });
       return;
     }
     // Woken by a text posted through any relay process (Redis tells the others), or at the deadline.
-    await ctx.wake.wait(sid, left, signal);
+    await armed.wait(left, signal);
   }
 }
 
