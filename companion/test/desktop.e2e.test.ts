@@ -13,6 +13,7 @@ import { createNodePlatform } from '../../src/platform/node';
 import { afterScan } from '../../src/store/pairing';
 import { StateFile } from '../src/stateFile';
 import { missingTools, openTextField, startXvfb, type Display, type TextField } from './xvfb';
+import { takeDesktopTurn } from './desktopTurn';
 
 // End to end, for real: the phone engine sends, the text travels through the
 // reference relay (or straight from the phone's own server), the computer
@@ -44,6 +45,10 @@ let dir: string;
 let companion: ChildProcess | undefined;
 let companionErr = '';
 
+let giveDesktopBack: (() => Promise<void>) | undefined;
+beforeAll(async () => {
+  giveDesktopBack = await takeDesktopTurn();
+}, 16 * 60_000);
 beforeAll(async () => {
   if (missing.length > 0) return;
   expect([...LONG]).toHaveLength(600);
@@ -52,6 +57,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await display?.stop();
+});
+afterAll(async () => {
+  await giveDesktopBack?.();
 });
 
 beforeEach(async () => {

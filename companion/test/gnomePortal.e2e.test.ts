@@ -10,6 +10,7 @@ import { createNodePlatform } from '../../src/platform/node';
 import { StateFile } from '../src/stateFile';
 import { phoneKey, phoneSends, phoneServer, startProgram, type Program } from './phoneEngine';
 import { missing, MUTTER_TOOLS, openFootField, startMutter, type Compositor, type WaylandField } from './wayland';
+import { takeDesktopTurn } from './desktopTurn';
 
 // The real portal, Debian's xdg-desktop-portal with xdg-desktop-portal-gnome,
 // started by the bus on demand beside a headless mutter. Its consent dialog is
@@ -36,11 +37,18 @@ let dir: string;
 let program: Program | undefined;
 let field: WaylandField | undefined;
 
+let giveDesktopBack: (() => Promise<void>) | undefined;
+beforeAll(async () => {
+  giveDesktopBack = await takeDesktopTurn();
+}, 16 * 60_000);
 beforeAll(async () => {
   if (lacking.length === 0) mutter = await startMutter();
 });
 afterAll(async () => {
   await mutter?.stop();
+});
+afterAll(async () => {
+  await giveDesktopBack?.();
 });
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-gnome-e2e-'));

@@ -11,6 +11,7 @@ import { createNodePlatform } from '../../src/platform/node';
 import { StateFile } from '../src/stateFile';
 import { pairThroughRelay, phoneKey, phoneSends, phoneServer, startProgram, type Program } from './phoneEngine';
 import { missing, MUTTER_TOOLS, openFootField, startMutter, type Compositor, type WaylandField } from './wayland';
+import { takeDesktopTurn } from './desktopTurn';
 
 // GNOME's compositor for real: mutter headless in a D-Bus session of its own,
 // a native Wayland field (foot), the program picking the portal backend
@@ -36,11 +37,18 @@ let field: WaylandField | undefined;
 let portal: { p: ChildProcess; log: () => string } | undefined;
 let relay: RelayServer | undefined;
 
+let giveDesktopBack: (() => Promise<void>) | undefined;
+beforeAll(async () => {
+  giveDesktopBack = await takeDesktopTurn();
+}, 16 * 60_000);
 beforeAll(async () => {
   if (lacking.length === 0) mutter = await startMutter();
 });
 afterAll(async () => {
   await mutter?.stop();
+});
+afterAll(async () => {
+  await giveDesktopBack?.();
 });
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-portal-e2e-'));

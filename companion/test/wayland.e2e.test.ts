@@ -9,6 +9,7 @@ import { installPlatform } from '../../src/platform/current';
 import { createNodePlatform } from '../../src/platform/node';
 import { pairThroughRelay, phoneKey, phoneSends, phoneServer, startProgram, type Program } from './phoneEngine';
 import { missing, openFootField, startSway, SWAY_TOOLS, type Compositor, type WaylandField } from './wayland';
+import { takeDesktopTurn } from './desktopTurn';
 
 // For real on a wlroots compositor: sway headless, a native Wayland field
 // (foot), and the program picking its backend itself from what sway offers
@@ -30,11 +31,18 @@ let program: Program | undefined;
 let field: WaylandField | undefined;
 let relay: RelayServer | undefined;
 
+let giveDesktopBack: (() => Promise<void>) | undefined;
+beforeAll(async () => {
+  giveDesktopBack = await takeDesktopTurn();
+}, 16 * 60_000);
 beforeAll(async () => {
   if (lacking.length === 0) sway = await startSway();
 });
 afterAll(async () => {
   await sway?.stop();
+});
+afterAll(async () => {
+  await giveDesktopBack?.();
 });
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-wl-e2e-'));

@@ -11,6 +11,7 @@ import { installPlatform } from '../../src/platform/current';
 import { createNodePlatform } from '../../src/platform/node';
 import { ROOT, pairThroughRelay, phoneKey, phoneSends, phoneServer, type Program } from './phoneEngine';
 import { missingTools, startXvfb, type Display } from './xvfb';
+import { takeDesktopTurn } from './desktopTurn';
 
 // The Windows build for real, as far as this machine can run it: the program
 // packed as it ships (`npm pack`), its dependencies installed for Windows
@@ -45,6 +46,10 @@ function run(cmd: string, args: string[], o: { cwd?: string; env?: NodeJS.Proces
   return r.stdout;
 }
 
+let giveDesktopBack: (() => Promise<void>) | undefined;
+beforeAll(async () => {
+  giveDesktopBack = await takeDesktopTurn();
+}, 16 * 60_000);
 beforeAll(async () => {
   if (lacking.length > 0) return;
   scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-wine-'));
@@ -80,6 +85,9 @@ afterAll(async () => {
   spawnSync(path.join(path.dirname(WINE), 'wineserver'), ['-k'], { env: wineEnv, timeout: 30_000 });
   await display?.stop();
   await fs.rm(scratch, { recursive: true, force: true });
+});
+afterAll(async () => {
+  await giveDesktopBack?.();
 });
 
 beforeEach(async () => {
