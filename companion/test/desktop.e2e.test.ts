@@ -81,7 +81,8 @@ afterEach(async () => {
   companion = undefined;
   await field?.stop();
   field = undefined;
-  await fs.rm(dir, { recursive: true, force: true });
+  // a helper the program started may still be closing its files in there
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** `npm run companion -- …` from the repository root, on the test display. */

@@ -62,7 +62,8 @@ afterEach(async () => {
   program = undefined;
   await field?.stop();
   field = undefined;
-  await fs.rm(dir, { recursive: true, force: true });
+  // a helper the program started may still be closing its files in there
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 maybe('the real GNOME portal on mutter', () => {

@@ -60,7 +60,8 @@ afterEach(async () => {
   field = undefined;
   await relay?.close();
   relay = undefined;
-  await fs.rm(dir, { recursive: true, force: true });
+  // a helper the program started may still be closing its files in there
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function start(args: string[]): Program {

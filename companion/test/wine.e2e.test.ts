@@ -111,7 +111,7 @@ afterEach(async () => {
   notepad = undefined;
   await relay?.close();
   relay = undefined;
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Wine's notepad, mapped and holding the keyboard focus. */
