@@ -1,19 +1,17 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
-import { overrideSettings, resetSettings } from '../../src/config';
+import { overrideSettings } from '../../src/config';
 import { Timer01_start } from '../../src/core/loop';
 import { key_press, send_press } from '../../src/core/mainPage';
-import { main, resetState, share } from '../../src/core/state';
+import { main, share } from '../../src/core/state';
 import { MyServer } from '../../src/lan/server';
-import { installPlatform } from '../../src/platform/current';
-import { createNodePlatform } from '../../src/platform/node';
 import { afterScan } from '../../src/store/pairing';
 import { StateFile } from '../src/stateFile';
 import { missingTools, openTextField, startXvfb, type Display, type TextField } from './xvfb';
 import { takeDesktopTurn } from './desktopTurn';
+import { freshPhoneEngine, stopPhoneEngine } from './phoneEngine';
 
 // End to end, for real: the phone engine sends, the text travels through the
 // reference relay (or straight from the phone's own server), the computer
@@ -63,16 +61,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-companion-e2e-'));
-  resetState();
-  installPlatform(createNodePlatform({ documentsDir: dir, interfaces: [] }));
+  dir = await freshPhoneEngine('tavrix-companion-e2e-');
 });
 
 afterEach(async () => {
-  main.Timer01_started = false;
-  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
-  await MyServer.stop(main.myServer);
-  resetSettings();
+  await stopPhoneEngine();
   if (companion && companion.exitCode === null) {
     const exited = new Promise((r) => companion!.once('exit', r));
     process.kill(-companion.pid!, 'SIGTERM');

@@ -1,14 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { resetSettings } from '../../src/config';
-import { main, resetState } from '../../src/core/state';
-import { MyServer } from '../../src/lan/server';
-import { installPlatform } from '../../src/platform/current';
-import { createNodePlatform } from '../../src/platform/node';
 import { StateFile } from '../src/stateFile';
-import { phoneKey, phoneSends, phoneServer, startProgram, type Program } from './phoneEngine';
+import { freshPhoneEngine, phoneKey, phoneSends, phoneServer, type Program, startProgram, stopPhoneEngine } from './phoneEngine';
 import { missing, MUTTER_TOOLS, openFootField, startMutter, type Compositor, type WaylandField } from './wayland';
 import { takeDesktopTurn } from './desktopTurn';
 
@@ -51,13 +45,10 @@ afterAll(async () => {
   await giveDesktopBack?.();
 });
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-gnome-e2e-'));
-  resetState();
-  installPlatform(createNodePlatform({ documentsDir: dir, interfaces: [] }));
+  dir = await freshPhoneEngine('tavrix-gnome-e2e-');
 });
 afterEach(async () => {
-  await MyServer.stop(main.myServer);
-  resetSettings();
+  await stopPhoneEngine();
   await program?.stop();
   program = undefined;
   await field?.stop();

@@ -1,11 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { RelayServer } from '../../relay-server/src/server';
-import { overrideSettings } from '../../src/config';
+import { overrideSettings, resetSettings } from '../../src/config';
 import { Timer01_start } from '../../src/core/loop';
 import { key_press, send_press } from '../../src/core/mainPage';
-import { main, share } from '../../src/core/state';
+import { main, resetState, share } from '../../src/core/state';
 import { MyServer } from '../../src/lan/server';
+import { installPlatform } from '../../src/platform/current';
+import { createNodePlatform } from '../../src/platform/node';
 import { afterScan } from '../../src/store/pairing';
 import { StateFile } from '../src/stateFile';
 
@@ -14,6 +18,22 @@ import { StateFile } from '../src/stateFile';
 // same steps the X11, Wayland and Wine desktop tests take.
 
 export const ROOT = path.resolve(__dirname, '..', '..');
+
+/** A phone engine of the test's own, its files in a new scratch folder, which is returned. */
+export async function freshPhoneEngine(prefix: string): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  resetState();
+  installPlatform(createNodePlatform({ documentsDir: dir, interfaces: [] }));
+  return dir;
+}
+
+/** Stops the engine's loop and LAN server and puts its settings back. */
+export async function stopPhoneEngine(): Promise<void> {
+  main.Timer01_started = false;
+  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
+  await MyServer.stop(main.myServer);
+  resetSettings();
+}
 
 export interface Program {
   p: ChildProcess;

@@ -1,15 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
-import { resetSettings } from '../../src/config';
-import { main, resetState } from '../../src/core/state';
-import { MyServer } from '../../src/lan/server';
-import { installPlatform } from '../../src/platform/current';
-import { createNodePlatform } from '../../src/platform/node';
 import { StateFile } from '../src/stateFile';
-import { pairThroughRelay, phoneKey, phoneSends, phoneServer, startProgram, type Program } from './phoneEngine';
+import { freshPhoneEngine, pairThroughRelay, phoneKey, phoneSends, phoneServer, type Program, startProgram, stopPhoneEngine } from './phoneEngine';
 import { missing, MUTTER_TOOLS, openFootField, startMutter, type Compositor, type WaylandField } from './wayland';
 import { takeDesktopTurn } from './desktopTurn';
 
@@ -51,15 +45,10 @@ afterAll(async () => {
   await giveDesktopBack?.();
 });
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-portal-e2e-'));
-  resetState();
-  installPlatform(createNodePlatform({ documentsDir: dir, interfaces: [] }));
+  dir = await freshPhoneEngine('tavrix-portal-e2e-');
 });
 afterEach(async () => {
-  main.Timer01_started = false;
-  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
-  await MyServer.stop(main.myServer);
-  resetSettings();
+  await stopPhoneEngine();
   await program?.stop();
   program = undefined;
   await field?.stop();

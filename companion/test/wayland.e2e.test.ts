@@ -1,13 +1,7 @@
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
-import { resetSettings } from '../../src/config';
-import { main, resetState } from '../../src/core/state';
-import { MyServer } from '../../src/lan/server';
-import { installPlatform } from '../../src/platform/current';
-import { createNodePlatform } from '../../src/platform/node';
-import { pairThroughRelay, phoneKey, phoneSends, phoneServer, startProgram, type Program } from './phoneEngine';
+import { freshPhoneEngine, pairThroughRelay, phoneKey, phoneSends, phoneServer, type Program, startProgram, stopPhoneEngine } from './phoneEngine';
 import { missing, openFootField, startSway, SWAY_TOOLS, type Compositor, type WaylandField } from './wayland';
 import { takeDesktopTurn } from './desktopTurn';
 
@@ -45,15 +39,10 @@ afterAll(async () => {
   await giveDesktopBack?.();
 });
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-wl-e2e-'));
-  resetState();
-  installPlatform(createNodePlatform({ documentsDir: dir, interfaces: [] }));
+  dir = await freshPhoneEngine('tavrix-wl-e2e-');
 });
 afterEach(async () => {
-  main.Timer01_started = false;
-  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
-  await MyServer.stop(main.myServer);
-  resetSettings();
+  await stopPhoneEngine();
   await program?.stop();
   program = undefined;
   await field?.stop();

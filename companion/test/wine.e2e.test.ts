@@ -4,12 +4,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
-import { resetSettings } from '../../src/config';
-import { main, resetState } from '../../src/core/state';
-import { MyServer } from '../../src/lan/server';
-import { installPlatform } from '../../src/platform/current';
-import { createNodePlatform } from '../../src/platform/node';
-import { ROOT, pairThroughRelay, phoneKey, phoneSends, phoneServer, type Program } from './phoneEngine';
+import { freshPhoneEngine, pairThroughRelay, phoneKey, phoneSends, phoneServer, type Program, ROOT, stopPhoneEngine } from './phoneEngine';
 import { missingTools, startXvfb, type Display } from './xvfb';
 import { takeDesktopTurn } from './desktopTurn';
 
@@ -91,16 +86,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-wine-e2e-'));
-  resetState();
-  installPlatform(createNodePlatform({ documentsDir: dir, interfaces: [] }));
+  dir = await freshPhoneEngine('tavrix-wine-e2e-');
 });
 
 afterEach(async () => {
-  main.Timer01_started = false;
-  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
-  await MyServer.stop(main.myServer);
-  resetSettings();
+  await stopPhoneEngine();
   await program?.stop();
   program = undefined;
   if (notepad && notepad.exitCode === null) {

@@ -14,8 +14,14 @@ import { main } from './state';
  */
 export function pairingName(sid: string, key: Uint8Array | undefined): string {
   if (key === undefined) return sid;
-  return sid + '#' + toBase64url(deriveKey(key, sid, 'tavrix outbox file v1').subarray(0, 16));
+  // The outbox file asks on every write: derive once per pairing.
+  if (named?.sid === sid && named.key === key) return named.name;
+  const name = sid + '#' + toBase64url(deriveKey(key, sid, 'tavrix outbox file v1').subarray(0, 16));
+  named = { sid, key, name };
+  return name;
 }
+
+let named: { sid: string; key: Uint8Array; name: string } | undefined;
 
 let remembered: { name: string; counters: SealCounters } | undefined;
 
