@@ -15,3 +15,19 @@ export { ENVELOPE_MARK, newSealState, seal, open, isEnvelope, envelopeSeq } from
 export type { Side, Sender, Receiver, SealState, Opened, Refused, RefusalReason, OpenResult } from './envelope';
 export { PROOF_FIELD, WINDOW, newRequestProver, newRequestChecker, proveRequest, checkRequest } from './requestProof';
 export type { RequestProver, RequestChecker, RequestFields, CheckResult } from './requestProof';
+export {
+  RECEIPT_MARK,
+  NOTICE_MARK,
+  NOTE_INFO,
+  NOTE_MAX_ITEMS,
+  newNoteKeys,
+  sealReceipt,
+  openReceipt,
+  sealNotice,
+  openNotice,
+  isReceipt,
+  isNotice,
+  receiptSays,
+  mergeReceipts,
+} from './notes';
+export type { NoteKeys, Receipt, Notice, NotApplied } from './notes';
