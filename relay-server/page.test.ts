@@ -5,7 +5,20 @@ import * as path from 'node:path';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createClient } from 'redis';
-import { newSealState, open, parsePairing, seal, toBase64url, type OpenResult, type SealState } from 'tavrix-protocol';
+import {
+  newNoteKeys,
+  newSealState,
+  open,
+  openReceipt,
+  parsePairing,
+  seal,
+  sealNotice,
+  toBase64url,
+  type NoteKeys,
+  type OpenResult,
+  type Receipt,
+  type SealState,
+} from 'tavrix-protocol';
 import { overrideSettings, resetSettings } from '../src/config';
 import { main, resetState, share } from '../src/core/state';
 import { installPlatform } from '../src/platform/current';
@@ -50,14 +63,36 @@ interface PhoneSide {
   sid: string;
   key: Uint8Array;
   state: SealState;
+  notes: NoteKeys;
   url: string;
 }
 
 function phoneSide(pairingText: string, url = relayUrl): PhoneSide {
   const p = parsePairing(pairingText);
   if (p.kind !== 'pair' || p.key === undefined) throw new Error('no key in the pairing text ' + pairingText);
-  return { sid: p.sid, key: p.key, state: newSealState(p.key, p.sid, 'phone', random), url };
+  return { sid: p.sid, key: p.key, state: newSealState(p.key, p.sid, 'phone', random), notes: newNoteKeys(p.key, p.sid), url };
 }
+
+/** The receipt the phone gets from the relay, opened as the phone opens it (undefined: none, or it does not open). */
+async function phoneReceipt(phone: PhoneSide): Promise<Receipt | undefined> {
+  const res = await request(`${phone.url}/tavrix/receipt2.php?sid=${phone.sid}`, { method: 'POST' });
+  const { code, data } = res.json<{ code: string; data: string }>();
+  return code === 'OK' ? openReceipt(phone.notes, data) : undefined;
+}
+
+/** Receipts are posted one at a time, the newest last: waits (10 s at most) for one that says `what`. */
+async function receiptWhere(phone: PhoneSide, what: (r: Receipt) => boolean): Promise<Receipt | undefined> {
+  let got = await phoneReceipt(phone);
+  for (let i = 0; i < 100 && (got === undefined || !what(got)); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    got = await phoneReceipt(phone);
+  }
+  return got;
+}
+const receiptApplying = (phone: PhoneSide, applied: number) => receiptWhere(phone, (r) => r.applied >= applied);
+
+const rawReceipt = async (phone: PhoneSide) =>
+  (await request(`${phone.url}/tavrix/receipt2.php?sid=${phone.sid}`, { method: 'POST' })).json<{ data: string }>().data;
 
 /** Seals `text` as the phone does and posts the envelope; gives back the envelope. */
 async function phoneSend(phone: PhoneSide, text: string): Promise<string> {
@@ -77,6 +112,7 @@ async function phoneTake(phone: PhoneSide): Promise<{ wire: string; opened: Open
 const shownTexts = (page: Page) => page.$$eval('#texts li.text pre', (l) => l.map((e) => e.textContent));
 const notes = (page: Page) => page.$$eval('#texts li.note p', (l) => l.map((e) => e.textContent));
 const REFUSED = "A text was refused: it was not sealed with this pairing's key, or it was changed on the way. It is not shown.";
+const REUSED = 'A text from the phone came under a number another text had used already, so it is not shown. The phone sends it again.';
 
 const kept = (page: Page) =>
   page.evaluate(() => JSON.parse(sessionStorage.getItem('tavrix.pairing') ?? 'null') as { sid: string; key: string; sealed: number; opened: number } | null);
@@ -155,6 +191,41 @@ maybe('the computer page in Chromium', () => {
     await page.waitForSelector('#phone-state[data-state="waiting"]');
     expect(await page.textContent('#address')).toBe('Computer address: 127.0.0.1');
     expect(await page.textContent('body')).not.toContain('~');
+    // The greeting: a receipt of nothing taken yet that opens with the key the code holds.
+    expect(await phoneReceipt(phone)).toEqual({ taken: 0, applied: 0, not: [] });
+  });
+
+  it('the code shows only once the relay holds the greeting; until then the page says it is trying again', async () => {
+    const other = await context.newPage();
+    let attempts = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // The first attempt fails; the second waits here, so the page is looked at while it has no answer.
+    await other.route('**/api/receipt', async (route) => {
+      const n = ++attempts;
+      if (n === 1) return route.abort();
+      if (n === 2) await held;
+      return route.continue();
+    });
+    try {
+      await other.goto(relay.url + '/');
+      await other.waitForSelector('#phone-state[data-state="unreachable"]');
+      expect(await other.textContent('#phone-status')).toMatch(/^The pairing code cannot be shown yet/);
+      expect(await other.textContent('#phone-details')).toBe('Trying again…');
+      for (let i = 0; i < 100 && attempts < 2; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(attempts).toBe(2);
+      expect([await other.getAttribute('#qr', 'src'), await other.textContent('#pairing-text')]).toEqual([null, '']);
+      release();
+      const text = (await decodeQr(other))!;
+      const theirs = phoneSide(text);
+      expect(await phoneReceipt(theirs)).toEqual({ taken: 0, applied: 0, not: [] });
+      await other.waitForSelector('#phone-state[data-state="waiting"]');
+      // Sealed for that pairing only: another pairing's keys do not open it.
+      expect(await phoneReceipt({ ...theirs, notes: newNoteKeys(random(32), theirs.sid) })).toBeUndefined();
+    } finally {
+      release();
+      await other.close();
+    }
   });
 
   it('the phone scanning that code becomes "paired", with a link to its LAN page', async () => {
@@ -185,10 +256,11 @@ maybe('the computer page in Chromium', () => {
     expect((await kept(page))!.opened).toBe(1);
   });
 
-  it('newer texts go on top', async () => {
+  it('newer texts go on top, and the receipt says both were applied', async () => {
     await phoneSend(phone, 'the second one');
     await page.waitForFunction(() => document.querySelectorAll('#texts li').length === 2);
     expect(await page.textContent('#texts li:first-child pre')).toBe('the second one');
+    expect(await receiptApplying(phone, 2)).toEqual({ taken: 2, applied: 2, not: [] });
   });
 
   it('a text typed on the page and sent with Ctrl+Enter goes sealed, and the phone opens it from its poll', async () => {
@@ -251,8 +323,6 @@ maybe('the computer page in Chromium', () => {
       ['its number changed', () => flip(seal({ ...phone.state, send: { ...phone.state.send } }, secret), 10)],
       ['sealed with another key', () => seal(other, secret)],
       ['sealed for another session', () => seal(newSealState(phone.key, 'B'.repeat(32), 'phone', random), secret)],
-      // The phone's own sealing restarted from nothing: its first number again, with another text.
-      ['a number the page took already, in another envelope', () => seal(newSealState(phone.key, sid, 'phone', random), secret)],
       ['sealed in the computer-to-phone direction', () => seal(newSealState(phone.key, sid, 'computer', random), secret)],
       ['a text in the clear while the pairing has a key', () => secret],
       ['the mark and nothing that opens', () => 'tx1.' + toBase64url(random(40))],
@@ -269,12 +339,25 @@ maybe('the computer page in Chromium', () => {
     await page.waitForSelector('#texts li:first-child pre:text("after the refusals")');
   });
 
+  it('a text under a number the page took already, in another envelope, is not shown: one line says so, and the receipt says "reused"', async () => {
+    // The phone's own sealing restarted from nothing: its first number again, with another text.
+    const restarted = newSealState(phone.key, sid, 'phone', random);
+    const before = (await notes(page)).length;
+    expect(await phonePost(sid, seal(restarted, 'must not show either'))).toEqual({ code: 'OK', data: 'received' });
+    await page.waitForFunction((n) => document.querySelectorAll('#texts li.note').length > n, before);
+    expect(await page.textContent('#texts li:first-child p')).toBe(REUSED);
+    expect(await page.textContent('#texts')).not.toContain('must not show either');
+    const receipt = await receiptWhere(phone, (r) => r.not.some(([s]) => s === 1));
+    expect(receipt).toEqual({ taken: phone.state.send.sealed, applied: phone.state.send.sealed, not: [[1, 'reused']] });
+  });
+
   it('the same envelope handed out again is dropped quietly; a gap is said in one line', async () => {
     const again = await phoneSend(phone, 'only once');
     await page.waitForSelector('#texts li:first-child pre:text("only once")');
     const noteCount = (await notes(page)).length;
     expect(await phonePost(sid, again)).toEqual({ code: 'OK', data: 'received' });
     // Two numbers sealed and lost before the relay stored them.
+    const lost = phone.state.send.sealed + 1;
     seal(phone.state, 'lost one');
     seal(phone.state, 'lost two');
     await phoneSend(phone, 'after a gap');
@@ -285,6 +368,42 @@ maybe('the computer page in Chromium', () => {
     expect((await notes(page)).length).toBe(noteCount + 1);
     expect(consoleLines.some((l) => l.includes('came again'))).toBe(true);
     expect(await page.textContent('#texts')).not.toContain('lost one');
+    // The receipt says which ones never came, beside the reused one before.
+    expect(await receiptApplying(phone, lost + 2)).toEqual({
+      taken: lost + 2,
+      applied: lost + 2,
+      not: [[1, 'reused'], [lost, 'missing'], [lost + 1, 'missing']],
+    });
+  });
+
+  it('a notice withdrawing number 2 is not shown, and text 3 after it shows no "lost" line; a notice that does not open changes nothing', async () => {
+    const other = await context.newPage();
+    const lines: string[] = [];
+    other.on('console', (m) => lines.push(m.text()));
+    try {
+      await other.goto(relay.url + '/');
+      const theirs = phoneSide((await decodeQr(other))!);
+      await phoneSend(theirs, 'one');
+      seal(theirs.state, 'two, taken by the phone page in the clear');
+      expect(await phonePost(theirs.sid, sealNotice(theirs.notes, { withdrawn: [2] }, random))).toEqual({ code: 'OK', data: 'received' });
+      await phoneSend(theirs, 'three');
+      await other.waitForSelector('#texts li:first-child pre:text("three")');
+      expect(await shownTexts(other)).toEqual(['three', 'one']);
+      expect(await notes(other)).toEqual([]);
+      expect(await receiptApplying(theirs, 3)).toEqual({ taken: 3, applied: 3, not: [] });
+
+      // Sealed with another pairing's keys: it withdraws nothing, and number 4 is lost.
+      seal(theirs.state, 'four, lost');
+      expect(await phonePost(theirs.sid, sealNotice(newNoteKeys(random(32), theirs.sid), { withdrawn: [4] }, random))).toEqual({ code: 'OK', data: 'received' });
+      await phoneSend(theirs, 'five');
+      await other.waitForSelector('#texts li:first-child pre:text("five")');
+      expect(await notes(other)).toEqual(['1 text from the phone was lost on the way.']);
+      expect(await shownTexts(other)).toEqual(['five', 'three', 'one']);
+      expect(lines.some((l) => l.includes('notice from the phone did not open'))).toBe(true);
+      expect(await receiptApplying(theirs, 5)).toEqual({ taken: 5, applied: 5, not: [[4, 'missing']] });
+    } finally {
+      await other.close();
+    }
   });
 
   it('a marker sealed by the phone is nowhere in what the memory store holds or in the relay log', async () => {
@@ -362,8 +481,12 @@ maybe('the computer page in Chromium', () => {
 
   it('a reload keeps the pairing and its key; "New pairing code" makes another SID and key', async () => {
     const before = (await kept(page))!;
+    const receiptBefore = await rawReceipt(phone);
     await page.reload();
     expect(await decodeQr(page)).toBe(pairing);
+    // Greeted again, with what the page had done before the reload.
+    expect(await rawReceipt(phone)).not.toBe(receiptBefore);
+    expect(await phoneReceipt(phone)).toEqual(openReceipt(phone.notes, receiptBefore));
     await page.waitForSelector('#phone-state[data-state="paired"]');
     // The numbers go on: the phone's next text opens, the page's next text is the next number.
     expect((await kept(page))!).toEqual(expect.objectContaining({ sealed: before.sealed, opened: before.opened }));

@@ -145,6 +145,9 @@ describe('the memory for texts', () => {
     expect(await post(b)).toEqual({ code: 'ERR', data: 'relay full', final: false });
     const refused = await toPhone(a);
     expect([refused.status, refused.headers['retry-after']]).toEqual([503, '5']);
+    // A receipt is held like a text for the phone.
+    const receipt = await request(r.url + '/api/receipt', { method: 'POST', body: JSON.stringify({ sid: a, receipt: 'tr1.' + 'r'.repeat(4000) }), headers: { 'Content-Type': 'application/json' } });
+    expect([receipt.status, receipt.headers['retry-after']]).toEqual([503, '5']);
     // The computer takes a's texts: there is room again, for either session.
     expect((await request(`${r.url}/api/text?sid=${a}&after=2`)).json()).toEqual({ texts: [] });
     expect(await post(b)).toEqual({ code: 'OK', data: 'received' });

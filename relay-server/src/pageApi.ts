@@ -44,7 +44,12 @@ function busy(status: number, message: string, retryAfterS: number): ApiError {
   return e;
 }
 
-export const PAGE_API_PATHS = ['/api/session', '/api/qr', '/api/text'] as const;
+export const PAGE_API_PATHS = ['/api/session', '/api/qr', '/api/text', '/api/receipt'] as const;
+
+// A receipt names at most 64 numbers with their reasons: well under 4096
+// characters once sealed, so anything longer is not one.
+export const MAX_RECEIPT_CHARS = 4096;
+const RECEIPT_SHAPE = /^tr1\.[A-Za-z0-9_-]+$/;
 
 export async function handlePageApi(
   ctx: PageContext,
@@ -66,6 +71,8 @@ export async function handlePageApi(
         return await readText(ctx, rawQuery, res);
       case 'POST /api/text':
         return await sendText(ctx, req, res);
+      case 'POST /api/receipt':
+        return await sendReceipt(ctx, req, res);
       case 'DELETE /api/session':
         return await endSession(ctx, rawQuery, res);
       default:
@@ -196,7 +203,7 @@ async function readText(ctx: PageContext, rawQuery: string, res: ServerResponse)
   }
 }
 
-async function sendText(ctx: PageContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function readJsonObject(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown>> {
   // Asking for JSON also keeps other web sites from posting here with a plain form.
   if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
     req.resume();
@@ -210,7 +217,11 @@ async function sendText(ctx: PageContext, req: IncomingMessage, res: ServerRespo
     throw new ApiError(400, 'malformed JSON');
   }
   if (typeof parsed !== 'object' || parsed === null) throw new ApiError(400, 'malformed JSON');
-  const { sid, text } = parsed as { sid?: unknown; text?: unknown };
+  return parsed as Record<string, unknown>;
+}
+
+async function sendText(ctx: PageContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { sid, text } = await readJsonObject(req, res);
   const checkedSid = checkSid(sid);
   if (typeof text !== 'string') throw new ApiError(400, 'missing text');
   const check = checkText(text);
@@ -219,6 +230,20 @@ async function sendText(ctx: PageContext, req: IncomingMessage, res: ServerRespo
   // it would show the page a delivery that never happened.
   if (text === NO_TEXT) throw new ApiError(400, 'the phone cannot receive "[NA]"');
   const put = await ctx.store.putForPhone(checkedSid, text, Date.now());
+  if (put === 'relay') throw busy(503, 'the relay has no room for more text now; try again later', 5);
+  if (!put) throw new ApiError(404, 'unknown session');
+  sendJson(res, 200, { ok: true });
+}
+
+// The relay cannot open a receipt (it has no key): it keeps the newest one
+// that has the shape of one, and the phone judges it.
+async function sendReceipt(ctx: PageContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { sid, receipt } = await readJsonObject(req, res);
+  const checkedSid = checkSid(sid);
+  if (typeof receipt !== 'string') throw new ApiError(400, 'missing receipt');
+  if (receipt.length > MAX_RECEIPT_CHARS) throw new ApiError(400, 'receipt too long');
+  if (!RECEIPT_SHAPE.test(receipt)) throw new ApiError(400, 'not a receipt');
+  const put = await ctx.store.putReceipt(checkedSid, receipt, Date.now());
   if (put === 'relay') throw busy(503, 'the relay has no room for more text now; try again later', 5);
   if (!put) throw new ApiError(404, 'unknown session');
   sendJson(res, 200, { ok: true });

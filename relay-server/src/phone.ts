@@ -3,12 +3,12 @@ import { isSidShape } from './sid';
 import type { SessionStore } from './store/types';
 import { checkText } from './text';
 
-// The three scripts the phone calls. They answer every request with a code and
+// The scripts the phone calls. They answer every request with a code and
 // a short data text; a refusal ("ERR") leaves the session's texts as they were
 // and says whether it is final: the phone gives a text refused for good back to
 // its user, and keeps one refused for a while to post again later.
 
-export const PHONE_PATHS = ['/tavrix/sendmip2.php', '/tavrix/sendclip2.php', '/tavrix/getpcclip2.php'] as const;
+export const PHONE_PATHS = ['/tavrix/sendmip2.php', '/tavrix/sendclip2.php', '/tavrix/getpcclip2.php', '/tavrix/receipt2.php'] as const;
 export type PhonePath = (typeof PHONE_PATHS)[number];
 
 export function isPhonePath(path: string): path is PhonePath {
@@ -76,6 +76,13 @@ export async function handlePhone(
       const taken = await store.takeForPhone(sid, now);
       if (!taken.known) return err('unknown sid');
       return taken.text === null ? { code: 'NA', data: '[NA]' } : { code: 'OK', data: taken.text };
+    }
+    case '/tavrix/receipt2.php': {
+      // Asked before the phone registers (a receipt that does not open means a
+      // mistyped key): reading it must not make the page show "paired".
+      const kept = await store.receipt(sid, now);
+      if (!kept.known) return err('unknown sid');
+      return kept.receipt === null ? { code: 'NA', data: '[NA]' } : { code: 'OK', data: kept.receipt };
     }
   }
 }

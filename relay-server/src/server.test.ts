@@ -40,6 +40,9 @@ const register = (r: RelayServer, sid: string, extra = '') =>
   phone(r, 'sendmip2.php', `sid=${sid}&mip=WAN&ver=1.0.0&ref=ANDROID:en&moip=192.168.1.30&pcip=127.0.0.1&mode=WAN${extra}`);
 const postClip = (r: RelayServer, sid: string, text: string) => phone(r, 'sendclip2.php', `sid=${sid}&clip=${enc(text)}`);
 const poll = (r: RelayServer, sid: string) => phone(r, 'getpcclip2.php', `sid=${sid}`);
+const askReceipt = (r: RelayServer, sid: string) => phone(r, 'receipt2.php', `sid=${sid}`);
+const postReceipt = (r: RelayServer, sid: string, receipt: string) => postJson(r.url + '/api/receipt', { sid, receipt });
+const NO_RECEIPT = { code: 'NA', data: '[NA]' };
 const state = async (r: RelayServer, sid: string) => (await request(`${r.url}/api/session?sid=${sid}`)).json();
 type Texts = { texts: { seq: number; text: string }[] };
 const readText = async (r: RelayServer, sid: string, wait = 0, after = 0) =>
@@ -92,7 +95,7 @@ describe('the computer page and its session', () => {
   it('answers every API request with no-store, so no SID or text is cached', async () => {
     const r = await relay();
     const { sid } = await newSession(r);
-    for (const p of ['/', `/api/session?sid=${sid}`, `/api/qr?sid=${sid}`, `/tavrix/getpcclip2.php?sid=${sid}`]) {
+    for (const p of ['/', `/api/session?sid=${sid}`, `/api/qr?sid=${sid}`, `/tavrix/getpcclip2.php?sid=${sid}`, `/tavrix/receipt2.php?sid=${sid}`]) {
       expect((await request(r.url + p)).headers['cache-control']).toBe('no-store');
     }
   });
@@ -149,6 +152,37 @@ describe('the phone scripts', () => {
     const { sid } = await newSession(r);
     expect(await poll(r, sid)).toEqual({ code: 'NA', data: '[NA]' });
     expect(await state(r, sid)).toMatchObject({ state: 'paired', phone: null });
+  });
+
+  it('the receipt: posted by the page, read by the phone as often as it asks, and the newest wins', async () => {
+    const r = await relay();
+    const { sid } = await newSession(r);
+    expect(await askReceipt(r, sid)).toEqual(NO_RECEIPT);
+    const greeting = 'tr1.' + 'g'.repeat(90);
+    expect([(await postReceipt(r, sid, greeting)).status]).toEqual([200]);
+    expect(await askReceipt(r, sid)).toEqual({ code: 'OK', data: greeting });
+    expect(await phone(r, 'receipt2.php', `sid=${sid}`, 'GET')).toEqual({ code: 'OK', data: greeting });
+    const longest = 'tr1.' + 'A-_z'.repeat(1023);
+    expect(longest).toHaveLength(4096);
+    expect((await postReceipt(r, sid, longest)).json()).toEqual({ ok: true });
+    expect(await askReceipt(r, sid)).toEqual({ code: 'OK', data: longest });
+    // A receipt is not a text: neither direction's texts change.
+    expect(await poll(r, sid)).toEqual({ code: 'NA', data: '[NA]' });
+    expect(await readText(r, sid)).toEqual(NONE);
+  });
+
+  it('asking for the receipt is not the phone calling in: the session stays unpaired and keeps its pairing time', async () => {
+    const r = await relay({ unpairedMs: 400 });
+    const { sid } = await newSession(r);
+    await postReceipt(r, sid, 'tr1.greeting');
+    for (let i = 0; i < 3; i++) expect(await askReceipt(r, sid)).toEqual({ code: 'OK', data: 'tr1.greeting' });
+    expect(await state(r, sid)).toMatchObject({ state: 'waiting', phone: null, phoneSeenAt: null });
+    for (let i = 0; i < 6; i++) {
+      await new Promise((res) => setTimeout(res, 100));
+      await askReceipt(r, sid);
+    }
+    expect(await askReceipt(r, sid)).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
+    expect((await postReceipt(r, sid, 'tr1.late')).status).toBe(404);
   });
 
   it('accepts GET as well as POST; other methods are refused', async () => {
@@ -230,6 +264,10 @@ describe('bad phone requests get a final "ERR" with a reason, and change nothing
     ['getpcclip2.php', '', 'missing sid'],
     ['getpcclip2.php', `sid=${other}`, 'unknown sid'],
     ['getpcclip2.php', `sid=${SID}&sid=${other}`, 'duplicate parameter sid'],
+    ['receipt2.php', '', 'missing sid'],
+    ['receipt2.php', `sid=${other}`, 'unknown sid'],
+    ['receipt2.php', 'sid=short', 'unknown sid'],
+    ['receipt2.php', `sid=${SID}&sid=${other}`, 'duplicate parameter sid'],
   ];
 
   it.each(cases)('%s?%s → %s', async (script, query, reason) => {
@@ -281,6 +319,24 @@ describe('bad page requests get an HTTP error and a reason, and change nothing',
     ['send of 64 KiB + 1', (s) => ({ path: '/api/text', method: 'POST', body: JSON.stringify({ sid: s, text: 'a'.repeat(MAX_TEXT_BYTES + 1) }), type: json }), 413, 'text too long'],
     ['send of a huge body', (s) => ({ path: '/api/text', method: 'POST', body: JSON.stringify({ sid: s, text: 'a'.repeat(MAX_TEXT_BYTES * 8) }), type: json }), 413, 'text too long'],
     ['send of bytes that are not UTF-8', (s) => ({ path: '/api/text', method: 'POST', body: Buffer.concat([Buffer.from(`{"sid":"${s}","text":"`), Buffer.from([0xff]), Buffer.from('"}')]).toString('latin1'), type: json }), 400, 'body is not UTF-8'],
+    ['receipt as a form', (s) => ({ path: '/api/receipt', method: 'POST', body: `sid=${s}&receipt=tr1.x`, type: 'application/x-www-form-urlencoded' }), 415, 'expected application/json'],
+    ['receipt of broken JSON', () => ({ path: '/api/receipt', method: 'POST', body: '{"sid":', type: json }), 400, 'malformed JSON'],
+    ['receipt without a SID', () => ({ path: '/api/receipt', method: 'POST', body: '{"receipt":"tr1.x"}', type: json }), 400, 'missing sid'],
+    ['receipt for an unknown SID', () => ({ path: '/api/receipt', method: 'POST', body: JSON.stringify({ sid: other, receipt: 'tr1.x' }), type: json }), 404, 'unknown session'],
+    ['receipt missing', (s) => ({ path: '/api/receipt', method: 'POST', body: JSON.stringify({ sid: s }), type: json }), 400, 'missing receipt'],
+    ['receipt of a number', (s) => ({ path: '/api/receipt', method: 'POST', body: JSON.stringify({ sid: s, receipt: 7 }), type: json }), 400, 'missing receipt'],
+    ...[
+      ['a text', 'delivered'],
+      ['an envelope', 'tx1.abc'],
+      ['a notice', 'tn1.abc'],
+      ['only the mark', 'tr1.'],
+      ['padding', 'tr1.abc='],
+      ['another alphabet', 'tr1.ab+/'],
+      ['a line break', 'tr1.abc\n'],
+      ['the mark in capitals', 'TR1.abc'],
+    ].map(([what, receipt]): Case => [`receipt of ${what}`, (s) => ({ path: '/api/receipt', method: 'POST', body: JSON.stringify({ sid: s, receipt }), type: json }), 400, 'not a receipt']),
+    ['receipt of 4097 characters', (s) => ({ path: '/api/receipt', method: 'POST', body: JSON.stringify({ sid: s, receipt: 'tr1.' + 'a'.repeat(4093) }), type: json }), 400, 'receipt too long'],
+    ['receipt read by the page', (s) => ({ path: `/api/receipt?sid=${s}` }), 405, 'no such request'],
     ['an unknown API path', () => ({ path: '/api/nothing' }), 404, 'no such request'],
     ['a wrong method', () => ({ path: '/api/qr', method: 'DELETE' }), 405, 'no such request'],
   ];
@@ -301,6 +357,7 @@ describe('bad page requests get an HTTP error and a reason, and change nothing',
     expect({ ...(await state(r, sid)), now: 0 }).toEqual({ ...before, now: 0 });
     expect(await poll(r, sid)).toEqual({ code: 'NA', data: '[NA]' });
     expect(await readText(r, sid)).toEqual({ texts: [{ seq: 1, text: 'kept for the computer' }] });
+    expect(await askReceipt(r, sid)).toEqual(NO_RECEIPT);
   });
 });
 
@@ -378,8 +435,10 @@ describe('the log', () => {
     await postJson(r.url + '/api/text', { sid, text: 'more secret' });
     await poll(r, sid);
     await phone(r, 'getpcclip2.php', 'sid=' + 'k'.repeat(32));
+    await postReceipt(r, sid, 'tr1.secretReceipt');
+    await askReceipt(r, sid);
     await new Promise((res) => setTimeout(res, 50));
-    expect(logs).toHaveLength(7);
+    expect(logs).toHaveLength(9);
     expect(logs.map((l) => l.split(' ').slice(0, 4).join(' '))).toEqual([
       'POST /api/session 200 -',
       'POST /tavrix/sendmip2.php 200 OK',
@@ -388,9 +447,11 @@ describe('the log', () => {
       'POST /api/text 200 -',
       'POST /tavrix/getpcclip2.php 200 OK',
       'POST /tavrix/getpcclip2.php 200 ERR',
+      'POST /api/receipt 200 -',
+      'POST /tavrix/receipt2.php 200 OK',
     ]);
     const all = logs.join('\n');
-    for (const secret of [sid, 'k'.repeat(32), 'secret', '192.168.1.30']) expect(all).not.toContain(secret);
+    for (const secret of [sid, 'k'.repeat(32), 'secret', 'Receipt', '192.168.1.30']) expect(all).not.toContain(secret);
   });
 });
 
@@ -416,6 +477,8 @@ describe('the log', () => {
     await postJson(a.url + '/api/text', { sid, text: 'back' });
     expect(await poll(b, sid)).toEqual({ code: 'OK', data: 'back' });
     expect(await poll(a, sid)).toEqual({ code: 'NA', data: '[NA]' });
+    expect((await postReceipt(b, sid, 'tr1.across')).status).toBe(200);
+    expect(await askReceipt(a, sid)).toEqual({ code: 'OK', data: 'tr1.across' });
   });
 
   it('while Redis is away the phone gets "ERR" and the page a 503', async () => {

@@ -16,6 +16,8 @@ interface Entry {
   /** Set by the phone's first call; until then the session may make way for a new one. */
   phoneSeenAt: number | null;
   toPhone: string | null;
+  /** The newest receipt of the computer side for the phone. */
+  receipt: string | null;
   queue: QueuedText[];
   /** UTF-8 bytes of the queue, for the session's own bound. */
   queueBytes: number;
@@ -57,6 +59,7 @@ export function memoryStore(opts: MemoryStoreOptions): SessionStore {
     unpaired.delete(sid);
     for (const t of e.queue) held -= heldBytes(t.text);
     if (e.toPhone !== null) held -= heldBytes(e.toPhone);
+    if (e.receipt !== null) held -= heldBytes(e.receipt);
   }
 
   const sweep = setInterval(() => {
@@ -99,6 +102,7 @@ export function memoryStore(opts: MemoryStoreOptions): SessionStore {
         phone: null,
         phoneSeenAt: null,
         toPhone: null,
+        receipt: null,
         queue: [],
         queueBytes: 0,
         lastSeqGiven: 0,
@@ -168,6 +172,21 @@ export function memoryStore(opts: MemoryStoreOptions): SessionStore {
       e.toPhone = null;
       phoneSeen(sid, e, now);
       return { known: true, text };
+    },
+    async putReceipt(sid, receipt, now) {
+      const e = live(sid, now);
+      if (!e) return false;
+      const before = e.receipt === null ? 0 : heldBytes(e.receipt);
+      const cost = heldBytes(receipt);
+      if (!fits(cost - before)) return 'relay';
+      e.receipt = receipt;
+      held += cost - before;
+      return true;
+    },
+    async receipt(sid, now) {
+      const e = live(sid, now);
+      if (!e) return { known: false };
+      return { known: true, receipt: e.receipt };
     },
     async end(sid) {
       const e = sessions.get(sid);

@@ -8,11 +8,12 @@ import {
   type SessionView,
 } from './types';
 
-// Sessions as a Redis hash and the texts from the phone as a Redis list beside
-// it, so every relay process sees one session and one order. Each operation is
-// one Lua script: the existence check, the change and the new expiry of both
-// keys happen together, so a session that expires between two steps is never
-// brought back half-made, and two processes never hand out the same seq.
+// Sessions as a Redis hash (the receipt for the phone one of its fields) and
+// the texts from the phone as a Redis list beside it, so every relay process
+// sees one session and one order. Each operation is one Lua script: the
+// existence check, the change and the new expiry of both keys happen
+// together, so a session that expires between two steps is never brought back
+// half-made, and two processes never hand out the same seq.
 // The SID in braces keeps both keys in one Redis Cluster slot.
 
 const sessionKey = (sid: string) => `tavrix:{${sid}}:session`;
@@ -45,13 +46,13 @@ redis.call('HSET', KEYS[1], 'pc', ARGV[2], 'created', ARGV[3], 'seq', '0', 'qbyt
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 return 1`;
 
+// The fields by name: the text for the phone and the receipt are only
+// looked at, never carried, on a call the page makes every few seconds.
 const VIEW = `${MAY_RUN_FULL}
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
 ${TOUCH}
-local h = redis.call('HGETALL', KEYS[1])
-h[#h + 1] = 'queued'
-h[#h + 1] = tostring(redis.call('LLEN', KEYS[2]))
-return h`;
+local h = redis.call('HMGET', KEYS[1], 'pc', 'created', 'phone', 'seen')
+return {h[1] or '', h[2] or '0', h[3] or '', h[4] or '', redis.call('HEXISTS', KEYS[1], 'toPhone'), redis.call('LLEN', KEYS[2])}`;
 
 const UPDATE = `${ADDS}
 if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
@@ -96,6 +97,13 @@ local v = redis.call('HGET', KEYS[1], 'toPhone')
 if v then redis.call('HDEL', KEYS[1], 'toPhone') end
 redis.call('HSET', KEYS[1], 'seen', ARGV[2])
 ${TOUCH}
+if v then return {1, v} end
+return {1}`;
+
+const RECEIPT = `${MAY_RUN_FULL}
+if redis.call('EXISTS', KEYS[1]) == 0 then return {0} end
+${TOUCH}
+local v = redis.call('HGET', KEYS[1], 'receipt')
 if v then return {1, v} end
 return {1}`;
 
@@ -190,17 +198,16 @@ export async function redisStore(opts: RedisStoreOptions): Promise<SessionStore>
       return unlessFull(made, { ok: false, full: 'relay' } as const);
     },
     async view(sid): Promise<SessionView | undefined> {
-      const r = (await run(VIEW, sid, [])) as string[] | null;
+      const r = (await run(VIEW, sid, [])) as [string, string, string, string, number, number] | null;
       if (!r) return undefined;
-      const h = new Map<string, string>();
-      for (let i = 0; i + 1 < r.length; i += 2) h.set(String(r[i]), String(r[i + 1]));
+      const [pc, created, phone, seen, toPhone, queued] = r;
       return {
-        pcAddress: h.get('pc') ?? '',
-        createdAt: Number(h.get('created') ?? 0),
-        phone: h.has('phone') ? (JSON.parse(h.get('phone')!) as PhoneInfo) : null,
-        phoneSeenAt: h.has('seen') ? Number(h.get('seen')) : null,
-        toPhonePending: h.has('toPhone'),
-        toComputerQueued: Number(h.get('queued') ?? 0),
+        pcAddress: String(pc),
+        createdAt: Number(created),
+        phone: phone === '' ? null : (JSON.parse(String(phone)) as PhoneInfo),
+        phoneSeenAt: seen === '' ? null : Number(seen),
+        toPhonePending: Number(toPhone) === 1,
+        toComputerQueued: Number(queued),
       };
     },
     register(sid, info, now) {
@@ -229,6 +236,14 @@ export async function redisStore(opts: RedisStoreOptions): Promise<SessionStore>
       const r = (await run(TAKE, sid, [String(now)])) as unknown[];
       if (Number(r[0]) !== 1) return { known: false };
       return { known: true, text: r.length > 1 ? String(r[1]) : null };
+    },
+    putReceipt(sid, receipt) {
+      return update(sid, ['receipt', receipt]);
+    },
+    async receipt(sid) {
+      const r = (await run(RECEIPT, sid, [])) as unknown[];
+      if (Number(r[0]) !== 1) return { known: false };
+      return { known: true, receipt: r.length > 1 ? String(r[1]) : null };
     },
     async end(sid) {
       return (await client.del(keys(sid))) > 0;

@@ -70,6 +70,8 @@ describe.each(factories)('$name store', ({ make, skip }) => {
       expect(await s.enqueue(sid, 'x', 1)).toEqual({ known: false });
       expect(await s.receive(sid, 0, 1)).toEqual({ known: false });
       expect(await s.takeForPhone(sid, 1)).toEqual({ known: false });
+      expect(await s.putReceipt(sid, 'tr1.x', 1)).toBe(false);
+      expect(await s.receipt(sid, 1)).toEqual({ known: false });
       expect(await s.view(sid, 1)).toBeUndefined();
     }
   });
@@ -117,6 +119,29 @@ describe.each(factories)('$name store', ({ make, skip }) => {
     expect(await s.receive(sid, 5, 7)).toEqual({ known: true, texts: [{ seq: 6, text: 'next' }] });
   });
 
+  maybe('the receipt: none at first, the newest wins, it stays for the next read, and it ends with the session', async () => {
+    const s = await open();
+    const sid = newSid();
+    await s.create(sid, 'pc', 1);
+    await s.putForPhone(sid, 'for the phone', 1);
+    expect(await s.receipt(sid, 2)).toEqual({ known: true, receipt: null });
+    expect(await s.putReceipt(sid, 'tr1.first', 3)).toBe(true);
+    const newest = 'tr1.' + 'n'.repeat(4092);
+    expect(await s.putReceipt(sid, newest, 4)).toBe(true);
+    expect(await s.receipt(sid, 5)).toEqual({ known: true, receipt: newest });
+    expect(await s.receipt(sid, 6)).toEqual({ known: true, receipt: newest });
+    // A field of its own: the text for the phone and the queue do not see it.
+    expect(await s.view(sid, 7)).toMatchObject({ toPhonePending: true, toComputerQueued: 0 });
+    expect(await s.takeForPhone(sid, 8)).toEqual({ known: true, text: 'for the phone' });
+    expect(await s.receive(sid, 0, 8)).toEqual({ known: true, texts: [] });
+    expect(await s.receipt(sid, 9)).toEqual({ known: true, receipt: newest });
+    expect(await s.end(sid)).toBe(true);
+    expect(await s.receipt(sid, 10)).toEqual({ known: false });
+    // A session of the same SID made again starts without one.
+    await s.create(sid, 'pc', 11);
+    expect(await s.receipt(sid, 12)).toEqual({ known: true, receipt: null });
+  });
+
   maybe('the two directions do not mix, and only phone requests mark it seen', async () => {
     const s = await open();
     const sid = newSid();
@@ -125,6 +150,10 @@ describe.each(factories)('$name store', ({ make, skip }) => {
     expect((await s.view(sid, 3))?.phoneSeenAt).toBeNull();
     await s.receive(sid, 0, 4);
     expect((await s.view(sid, 5))?.phoneSeenAt).toBeNull();
+    // The phone reads the receipt before it registers; neither side's receipt call is the phone calling in.
+    await s.putReceipt(sid, 'tr1.greeting', 5);
+    expect(await s.receipt(sid, 5)).toEqual({ known: true, receipt: 'tr1.greeting' });
+    expect(await s.view(sid, 5)).toMatchObject({ phone: null, phoneSeenAt: null });
     await s.enqueue(sid, 'for pc', 6);
     expect((await s.view(sid, 7))?.phoneSeenAt).toBe(6);
     expect(await s.takeForPhone(sid, 8)).toEqual({ known: true, text: 'for phone' });
@@ -139,6 +168,20 @@ describe.each(factories)('$name store', ({ make, skip }) => {
     const text = 'é'.repeat(32 * 1024);
     await s.enqueue(sid, text, 2);
     expect(await s.receive(sid, 0, 3)).toEqual({ known: true, texts: [{ seq: 1, text }] });
+  });
+
+  maybe('reading the receipt keeps a session the phone has called alive, like its other reads', async () => {
+    const s = await open(300);
+    const sid = newSid();
+    await s.create(sid, 'pc', Date.now());
+    await s.register(sid, phone, Date.now());
+    await s.putReceipt(sid, 'tr1.kept', Date.now());
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await s.receipt(sid, Date.now())).toEqual({ known: true, receipt: 'tr1.kept' });
+    }
+    await new Promise((r) => setTimeout(r, 450));
+    expect(await s.receipt(sid, Date.now())).toEqual({ known: false });
   });
 
   maybe('an idle session expires with its queue; activity keeps it alive', async () => {
@@ -173,6 +216,8 @@ describe.each(factories)('$name store: sessions no phone has called', ({ make, s
       for (const sid of [lonely, paired, polled]) await s.view(sid, Date.now());
       await s.receive(lonely, 0, Date.now());
       await s.putForPhone(lonely, 'waiting', Date.now());
+      await s.putReceipt(lonely, 'tr1.greeting', Date.now());
+      await s.receipt(lonely, Date.now());
     }
     expect(await s.view(lonely, Date.now())).toBeUndefined();
     expect(await s.takeForPhone(lonely, Date.now())).toEqual({ known: false });
@@ -230,6 +275,28 @@ describe('memory store: bounds', () => {
     expect(await s.end(two)).toBe(true);
     expect(await s.enqueue(one, text, 8)).toMatchObject({ full: false, seq: 3 });
   });
+
+  it('a receipt counts in the budget like a text for the phone: replacing it needs only the difference, ending the session frees it', async () => {
+    const receipt = 'tr1.' + 'r'.repeat(996);
+    const cost = heldBytes(receipt);
+    const s = open({ idleMs: 60_000, textBudget: 2 * cost });
+    const [one, two] = [newSid(), newSid()];
+    await s.create(one, 'pc', 1);
+    await s.create(two, 'pc', 1);
+    expect(await s.putReceipt(one, receipt, 2)).toBe(true);
+    expect(await s.putReceipt(two, receipt, 2)).toBe(true);
+    expect(await s.putForPhone(one, 'x', 3)).toBe('relay');
+    expect(await s.enqueue(two, 'x', 3)).toEqual({ known: true, full: 'relay' });
+    expect(await s.putReceipt(two, receipt.toUpperCase(), 3)).toBe(true);
+    expect(await s.putReceipt(two, receipt + 'more', 3)).toBe('relay');
+    // A refused one leaves the one before it in place.
+    expect(await s.receipt(two, 4)).toEqual({ known: true, receipt: receipt.toUpperCase() });
+    // Reading it frees nothing: it stays for the phone's next read.
+    expect(await s.receipt(one, 4)).toEqual({ known: true, receipt });
+    expect(await s.putForPhone(one, 'x', 4)).toBe('relay');
+    expect(await s.end(one)).toBe(true);
+    expect(await s.putForPhone(two, 'x', 5)).toBe(true);
+  });
 });
 
 (runRedisTests ? describe : describe.skip)('redis store at its maxmemory', () => {
@@ -241,6 +308,7 @@ describe('memory store: bounds', () => {
       expect(await s.create(sid, 'pc', 1)).toEqual({ ok: true });
       await s.register(sid, phone, 1);
       await s.putForPhone(sid, 'for the phone', 1);
+      await s.putReceipt(sid, 'tr1.before', 1);
       // A little room above what this Redis holds now, filled with texts.
       const used = Number(/used_memory:(\d+)/.exec(String(await rawCommand(own.port, 'INFO memory')))![1]);
       await rawCommand(own.port, `CONFIG SET maxmemory ${used + 512 * 1024}`);
@@ -267,9 +335,11 @@ describe('memory store: bounds', () => {
       expect(await s.create(newSid(), 'pc', 5)).toEqual({ ok: false, full: 'relay' });
       expect(await s.register(sid, phone, 5)).toBe('relay');
       expect(await s.putForPhone(sid, 'more', 5)).toBe('relay');
+      expect(await s.putReceipt(sid, 'tr1.more', 5)).toBe('relay');
       expect(await s.enqueue(sid, 'small', 5)).toEqual({ known: true, full: 'relay' });
       expect(await s.view(sid, 6)).toMatchObject({ toComputerQueued: 1 });
       expect(await s.takeForPhone(sid, 6)).toEqual({ known: true, text: 'for the phone' });
+      expect(await s.receipt(sid, 6)).toEqual({ known: true, receipt: 'tr1.before' });
       expect(await s.receive(sid, accepted + 1, 6)).toEqual({ known: true, texts: [] });
       await rawCommand(own.port, 'CONFIG SET maxmemory 0');
       expect(await s.create(newSid(), 'pc', 7)).toEqual({ ok: true });

@@ -1,7 +1,7 @@
 // One session per SID: what the phone reported, the ordered queue of texts
-// from the phone, and at most one pending text for the phone. Every operation
-// on a known session counts as activity and moves its expiry an idle period
-// further.
+// from the phone, at most one pending text for the phone and the newest
+// receipt for it. Every operation on a known session counts as activity and
+// moves its expiry an idle period further.
 
 export interface PhoneInfo {
   mode: string;
@@ -60,6 +60,9 @@ export type Received = { known: false } | { known: true; texts: QueuedText[] };
 /** Result of taking the text for the phone: unknown session, or the text (null when none). */
 export type Taken = { known: false } | { known: true; text: string | null };
 
+/** The newest receipt of the computer side: unknown session, or the receipt (null before the first). */
+export type KeptReceipt = { known: false } | { known: true; receipt: string | null };
+
 export interface SessionStore {
   /**
    * A new session. It ends after its pairing time unless a phone calls in by
@@ -82,6 +85,17 @@ export interface SessionStore {
   putForPhone(sid: string, text: string, now: number): Promise<Put>;
   /** Hands the text for the phone out once. */
   takeForPhone(sid: string, now: number): Promise<Taken>;
+  /**
+   * Replaces the session's receipt (the computer side's account of the
+   * phone's texts; each one says everything the ones before it did, so only
+   * the newest is kept); false for an unknown session. Not a call of the phone.
+   */
+  putReceipt(sid: string, receipt: string, now: number): Promise<Put>;
+  /**
+   * The newest receipt, left in place: the phone may ask again. Not a call of
+   * the phone either: it asks for the first receipt before it registers.
+   */
+  receipt(sid: string, now: number): Promise<KeptReceipt>;
   /** Ends a session at once; false when it was not there. */
   end(sid: string): Promise<boolean>;
   /** Sessions held now; null when the store does not count them. */
