@@ -61,11 +61,20 @@ export interface RelayDouble {
   scriptOnce(path: string, ...answers: RelayAnswer[]): void;
   /** Resolves with the next request to arrive. */
   nextRequest(): Promise<RelayRequest>;
+  /**
+   * The newest receipt of session `sid`, as the computer side posts it: the
+   * receipt path answers it until another is put (NA before any), unless the
+   * test scripted that path.
+   */
+  putReceipt(sid: string, receipt: string): void;
   close(): Promise<void>;
 }
 
 /** Unscripted paths get a 404, like a relay without that script. */
 const NOT_FOUND: RelayAnswer = { kind: 'status', status: 404, body: 'Not Found' };
+
+/** Where the phone asks for the newest receipt of its session. */
+export const RECEIPT2_PATH = '/tavrix/receipt2.php';
 
 function decode(s: string): string {
   try {
@@ -92,10 +101,18 @@ export async function startRelayDouble(): Promise<RelayDouble> {
   let inFlight = 0;
   let maxInFlight = 0;
 
-  const answerFor = (path: string): RelayAnswer => {
+  const receipts = new Map<string, string>();
+
+  const answerFor = (path: string, query: Record<string, string>): RelayAnswer => {
     const q = queued.get(path);
     if (q && q.length > 0) return q.shift()!;
-    return persistent.get(path) ?? NOT_FOUND;
+    const set = persistent.get(path);
+    if (set !== undefined) return set;
+    if (path === RECEIPT2_PATH) {
+      const r = receipts.get(query.sid ?? '');
+      return r === undefined ? reply('NA', '[NA]') : reply('OK', r);
+    }
+    return NOT_FOUND;
   };
 
   const send = (res: http.ServerResponse, a: RelayAnswer) => {
@@ -155,7 +172,7 @@ export async function startRelayDouble(): Promise<RelayDouble> {
       };
       res.on('finish', settle);
       res.on('close', settle);
-      const answer = answerFor(path);
+      const answer = answerFor(path, record.query);
       for (const w of waiters.splice(0)) w(record);
       const go = () => {
         if (answer.delayMs !== undefined) setTimeout(() => send(res, answer), answer.delayMs);
@@ -193,6 +210,9 @@ export async function startRelayDouble(): Promise<RelayDouble> {
     },
     nextRequest() {
       return new Promise((resolve) => waiters.push(resolve));
+    },
+    putReceipt(sid, receipt) {
+      receipts.set(sid, receipt);
     },
     close() {
       for (const s of sockets) s.destroy();

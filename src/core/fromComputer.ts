@@ -40,5 +40,11 @@ function putInField(text: string, missing: number): void {
   });
   platform()
     .clipboard.writeText(text)
-    .catch((e: unknown) => platform().log('Clipboard error ' + (e instanceof Error ? e.message : String(e))));
+    .catch((e: unknown) => {
+      platform().log('Clipboard error ' + (e instanceof Error ? e.message : String(e)));
+      // the user would look for it on the clipboard: say where it is
+      redraw(() => {
+        main.show_msg = share.intLang.clipboard_refused;
+      });
+    });
 }

@@ -4,7 +4,10 @@ import { Title_01 } from '../screens/title';
 import { overrideSettings, resetSettings } from '../config';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { GETPCCLIP_PATH, SENDCLIP_PATH, SENDMIP_PATH } from '../relay/operations';
+import { GETPCCLIP_PATH, RECEIPT_PATH, SENDCLIP_PATH, SENDMIP_PATH } from '../relay/operations';
+import { newNoteKeys, sealReceipt } from 'tavrix-protocol';
+import { adoptPairing } from './currentPairing';
+import { RECEIPT_ASK_MS } from './receipts';
 import * as records from '../store/records';
 import { reply, startRelayDouble, type RelayDouble, type RelayRequest } from '../../test/relayDouble';
 import { openDialogs, resetDialogs } from './dialogs';
@@ -60,6 +63,7 @@ function operationOf(req: RelayRequest): string {
   if (req.path === SENDMIP_PATH) return req.query.sid === main.mipSid && main.mipSid !== '' ? 'send_mip' : 'send_mode';
   if (req.path === SENDCLIP_PATH) return 'send_clip';
   if (req.path === GETPCCLIP_PATH) return 'get_pcclip';
+  if (req.path === RECEIPT_PATH) return 'get_receipt';
   return 'unknown ' + req.path;
 }
 
@@ -265,6 +269,60 @@ describe('a send does not wait for the tick', () => {
     sendText('later');
     await settle();
     expect(relay.requests).toHaveLength(0);
+  });
+});
+
+describe('receipts for the texts sent', () => {
+  const KEY = new Uint8Array(32).fill(5);
+  const SID = 'SID-loop-receipts';
+  const receipt = (taken: number, applied: number) => sealReceipt(newNoteKeys(KEY, SID), { taken, applied, not: [] }, (n) => new Uint8Array(n));
+
+  beforeEach(() => {
+    Object.assign(main, { urlModeUpdate: '2', time01: 1, buttonenabled: true });
+    adoptPairing(SID, KEY);
+    relay.script(SENDCLIP_PATH, reply('OK', ''));
+    relay.script(GETPCCLIP_PATH, reply('NA', '[NA]'));
+  });
+
+  const ops = () => relay.requests.map(operationOf);
+
+  it('are asked right after the post, then at every tick but the poll, until the text is settled', async () => {
+    Timer01_start();
+    main.textEditing_controller = { text: 'hello', selection: null };
+    send_press();
+    await settle();
+    await settle();
+    expect(ops()).toEqual(['send_clip', 'get_receipt']);
+    // the ticks that find time01 at 1..9 ask again; the one at 0 is the poll's, which the receipt follows
+    await seconds(10);
+    expect(ops().slice(2)).toEqual([...Array(9).fill('get_receipt'), 'get_pcclip', 'get_receipt']);
+    relay.putReceipt(SID, receipt(1, 1));
+    await seconds(1);
+    expect(main.show_msg).toBe(share.intLang.delivered);
+    const settled = relay.requests.length;
+    await seconds(10);
+    expect(ops().slice(settled)).toEqual(['get_pcclip']);
+    expect(relay.maxInFlight).toBe(1);
+  });
+
+  it('a text that stays unsettled past the first minute is asked about once a cycle, never on the poll tick', async () => {
+    Timer01_start();
+    main.textEditing_controller = { text: 'hello', selection: null };
+    send_press();
+    await settle();
+    await seconds(RECEIPT_ASK_MS / 1000 + 1);
+    const later = relay.requests.length;
+    await seconds(20);
+    expect(ops().slice(later).sort()).toEqual(['get_pcclip', 'get_pcclip', 'get_receipt', 'get_receipt']);
+  });
+
+  it('nothing is asked for a pairing in the clear', async () => {
+    adoptPairing('CLEAR', undefined);
+    Timer01_start();
+    main.textEditing_controller = { text: 'plain', selection: null };
+    send_press();
+    await seconds(3);
+    expect(ops()).toEqual(['send_clip']);
   });
 });
 

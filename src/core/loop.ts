@@ -6,7 +6,8 @@ import { ShowError } from './dialogs';
 import { release } from './startup';
 import { platform } from '../platform/current';
 import { checkConnectivityState } from '../relay/client';
-import { get_pcclip, send_clip, send_mip, send_mode } from '../relay/operations';
+import { get_pcclip, get_receipt, send_clip, send_mip, send_mode } from '../relay/operations';
+import { receiptWanted } from './receipts';
 
 // The synchronisation loop: one tick a second starts at most one relay
 // operation, spaces the poll and the no-network alert ten ticks apart, and
@@ -42,10 +43,22 @@ function advanceCycle(): void {
 }
 
 /**
+ * True when the receipt is to be asked for now: at every turn for a while
+ * after a post (the computer applies within moments), then halfway through
+ * each cycle, so it never takes the poll's turn.
+ */
+function receiptDue(poll: boolean): boolean {
+  const wanted = receiptWanted(Date.now());
+  if (wanted === 'soon') return !(poll && main.time01 === 0);
+  return wanted === 'later' && poll && main.time01 === CYCLE_TICKS / 2;
+}
+
+/**
  * Starts the relay operation that is due, if the link is free: a mode report,
- * then a registration, then the next waiting text, then (when `poll`, on the
- * first tick of a cycle) the poll for the computer's text. Test and set with
- * no wait in between, so two operations never overlap.
+ * then a registration, then the next waiting text, then the receipt for the
+ * texts sent, then (when `poll`, on the first tick of a cycle) the poll for
+ * the computer's text. Test and set with no wait in between, so two
+ * operations never overlap.
  */
 function startRelayOperation(poll: boolean): void {
   // Each step checks the flag again: an operation with nothing to do (a mode
@@ -65,6 +78,11 @@ function startRelayOperation(poll: boolean): void {
     const posted = outbox_head()?.id;
     // Accepted, or refused for good and given back: either way the head moved on.
     void send_clip().then(() => goOnIf(outbox_head()?.id !== posted));
+  }
+  if (!share.fetching_data && receiptDue(poll)) {
+    share.fetching_data = true;
+    // a text that became ready to post while the receipt was asked for goes next, not at the tick
+    void get_receipt().then((progress) => goOnIf(progress || main.SendClipWan !== ''));
   }
   if (!share.fetching_data && poll && main.time01 === 0) {
     share.fetching_data = true;

@@ -1,5 +1,7 @@
+import { envelopeSeq, NOTE_MAX_ITEMS, sealNotice } from 'tavrix-protocol';
+import { platform } from '../platform/current';
 import { utf8Length } from '../text/utf8';
-import { sealForComputer } from './sealing';
+import { sealNumbered } from './sealing';
 import { main, type OutboxEntry } from './state';
 
 export type { OutboxEntry } from './state';
@@ -21,9 +23,19 @@ export type { OutboxEntry } from './state';
 // what both links carry, however often it is sent. When a file keeps the
 // outbox, a text leaves only once it is written there: a text that reached the
 // computer before the app died would otherwise come back as a new one.
+//
+// With a sealed pairing a text handed over sealed is remembered until a
+// receipt says what became of it (core/receipts.ts). A number that will never
+// arrive (the relay refused its text for good, a page in the clear took the
+// text itself) is told to the computer in a notice, so it does not report the
+// text lost: at most one notice waits, first in the queue, holding every such
+// number not told yet. It is no text: it counts against no bound, is never
+// written to the file, and a page in the clear never gets it.
 
 export const OUTBOX_MAX_TEXTS = 300;
 export const OUTBOX_MAX_BYTES = 1024 * 1024;
+/** Sealed texts remembered while no receipt has settled them: the newest ones. */
+export const AWAITING_MAX = 300;
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
@@ -44,8 +56,9 @@ function sendableHead(): OutboxEntry | undefined {
 function changed(): void {
   const head = sendableHead();
   // a text lent to a LAN client is not the relay's to post
-  main.SendClipWan = head && head.id !== main.outbox.lent?.id ? head.text : '';
-  main.SendClipLan = head ? head.text : '';
+  const what = head?.notice ? head.wire : head?.text;
+  main.SendClipWan = head && head.id !== main.outbox.lent?.id ? (what as string) : '';
+  main.SendClipLan = head ? (what as string) : '';
   for (const l of [...listeners]) l();
 }
 
@@ -53,15 +66,18 @@ function changed(): void {
 export function outbox_add(text: string): boolean {
   const box = main.outbox;
   const bytes = utf8Length(text);
-  if (box.entries.length >= OUTBOX_MAX_TEXTS || box.bytes + bytes > OUTBOX_MAX_BYTES) return false;
-  box.entries.push({ id: box.nextId++, text, wire: sealForComputer(text), bytes, saved: !box.kept });
+  if (outbox_size() >= OUTBOX_MAX_TEXTS || box.bytes + bytes > OUTBOX_MAX_BYTES) return false;
+  box.entries.push({ id: box.nextId++, text, ...sealNumbered(text), bytes, saved: !box.kept });
   box.bytes += bytes;
   changed();
   return true;
 }
 
+/** The texts waiting (a notice is none). */
 export function outbox_size(): number {
-  return main.outbox.entries.length;
+  let n = 0;
+  for (const e of main.outbox.entries) if (!e.notice) n++;
+  return n;
 }
 
 /** The next text for the relay: none while the head is lent to a LAN client. */
@@ -74,10 +90,12 @@ export function outbox_head(): OutboxEntry | undefined {
 /**
  * The next text a LAN GET may hand out: none while the head is out to the
  * relay or lent to another client; the lent head again for the `client` it is lent to.
+ * A page in the clear (`inClear`) is never given the notice: its head is the first text behind it.
  */
-export function outbox_lanHead(client?: string): OutboxEntry | undefined {
-  const head = sendableHead();
-  if (head === undefined || head.id === main.outbox.postingId) return undefined;
+export function outbox_lanHead(client?: string, inClear = false): OutboxEntry | undefined {
+  const entries = main.outbox.entries;
+  const head = inClear && entries[0]?.notice ? entries[1] : entries[0];
+  if (head === undefined || !head.saved || head.id === main.outbox.postingId) return undefined;
   const lent = main.outbox.lent;
   if (lent !== undefined && lent.id === head.id && lent.client !== client) return undefined;
   return head;
@@ -104,25 +122,86 @@ export function outbox_posting(id: number | undefined): void {
   if (id === undefined) changed();
 }
 
-/** A link delivered this entry: it leaves the queue for both links. */
+/**
+ * A link delivered this entry as it was sealed (the relay accepted it, the
+ * paired computer program acknowledged it): it leaves the queue for both
+ * links, and a sealed text waits for its receipt; a notice has told its numbers.
+ */
 export function outbox_delivered(id: number): void {
-  remove(id);
+  const e = remove(id);
+  if (e === undefined) return;
+  if (e.notice) {
+    const told = new Set(e.withdrawn);
+    main.outbox.withdrawn = main.outbox.withdrawn.filter((s) => !told.has(s));
+    refreshNotice();
+  } else if (e.seq > 0) {
+    const awaiting = main.outbox.awaiting;
+    awaiting.push({ text: e.text, seq: e.seq });
+    if (awaiting.length > AWAITING_MAX) awaiting.splice(0, awaiting.length - AWAITING_MAX);
+  }
+  changed();
+}
+
+/** A page in the clear took the text itself: its envelope will never come. */
+export function outbox_takenInClear(id: number): void {
+  const e = remove(id);
+  if (e !== undefined && e.seq > 0) withdraw(e.seq);
+  changed();
 }
 
 /** The relay refused this entry for good: it leaves the queue for both links, and the user gets it back. */
 export function outbox_refused(id: number): void {
-  remove(id);
+  const e = remove(id);
+  if (e?.notice) {
+    // the same notice would be refused again: its numbers are given up
+    const dropped = new Set(e.withdrawn);
+    main.outbox.withdrawn = main.outbox.withdrawn.filter((s) => !dropped.has(s));
+  } else if (e !== undefined && e.seq > 0) {
+    withdraw(e.seq);
+  }
+  changed();
 }
 
-function remove(id: number): void {
+function remove(id: number): OutboxEntry | undefined {
   const box = main.outbox;
   const at = box.entries.findIndex((e) => e.id === id);
   if (box.postingId === id) box.postingId = undefined;
   if (box.lent?.id === id) box.lent = undefined;
-  if (at < 0) return;
-  box.bytes -= box.entries[at].bytes;
-  box.entries.splice(at, 1);
-  changed();
+  if (at < 0) return undefined;
+  const [e] = box.entries.splice(at, 1);
+  box.bytes -= e.bytes;
+  return e;
+}
+
+function inFlight(e: OutboxEntry): boolean {
+  return e.id === main.outbox.postingId || e.id === main.outbox.lent?.id;
+}
+
+function withdraw(seq: number): void {
+  if (main.noteKeys === undefined) return;
+  const box = main.outbox;
+  box.withdrawn.push(seq);
+  if (box.withdrawn.length > NOTE_MAX_ITEMS) box.withdrawn.splice(0, box.withdrawn.length - NOTE_MAX_ITEMS);
+  refreshNotice();
+}
+
+/**
+ * The one notice, sealed afresh with every number not told yet. One that is
+ * on its way stays as it is; what it does not hold goes in the next.
+ */
+function refreshNotice(): void {
+  const box = main.outbox;
+  const at = box.entries.findIndex((e) => e.notice);
+  if (at >= 0 && inFlight(box.entries[at])) return;
+  if (at >= 0) box.entries.splice(at, 1);
+  const keys = main.noteKeys;
+  if (keys === undefined || box.withdrawn.length === 0) return;
+  const withdrawn = [...box.withdrawn];
+  const wire = sealNotice(keys, { withdrawn }, (n) => platform().randomBytes(n));
+  // a text already on its way stays the head: its client asks for it again by its id
+  const head = box.entries[0];
+  const place = head !== undefined && inFlight(head) ? 1 : 0;
+  box.entries.splice(place, 0, { id: box.nextId++, text: '', wire, bytes: 0, saved: true, seq: 0, notice: true, withdrawn });
 }
 
 /**
@@ -134,11 +213,34 @@ export function outbox_reseal(pairing: string): void {
   box.sealedFor = pairing;
   // what was lent was sealed for the pairing left: the new one starts afresh
   box.lent = undefined;
+  // receipts and notices speak of the pairing left
+  box.entries = box.entries.filter((e) => !e.notice);
+  box.awaiting = [];
+  box.receipt = undefined;
+  box.withdrawn = [];
   for (const e of box.entries) {
-    e.wire = sealForComputer(e.text);
+    Object.assign(e, sealNumbered(e.text));
     e.saved = !box.kept;
   }
   changed();
+}
+
+/**
+ * The computer has taken numbers this phone is about to seal (its count went
+ * back): every waiting text not on its way is sealed again, in order, above
+ * the count sealing.ts moved past them, and written again before it leaves.
+ * One on its way keeps its envelope: the receipt says it was `reused`.
+ */
+export function outbox_resealWaiting(): void {
+  const box = main.outbox;
+  let any = false;
+  for (const e of box.entries) {
+    if (e.notice || inFlight(e)) continue;
+    Object.assign(e, sealNumbered(e.text));
+    e.saved = !box.kept;
+    any = true;
+  }
+  if (any) changed();
 }
 
 /** The outbox file now holds these entries (or could not be written): they may leave. */
@@ -154,12 +256,13 @@ export function outbox_saved(ids: ReadonlySet<number>): void {
 }
 
 /** Entries read back from the outbox file at start-up, already sealed and written. */
-export function outbox_restore(pairing: string, saved: { text: string; wire: string }[]): void {
+export function outbox_restore(pairing: string, saved: { text: string; wire: string; seq?: number }[]): void {
   const box = main.outbox;
   box.sealedFor = pairing;
   for (const s of saved) {
     const bytes = utf8Length(s.text);
-    box.entries.push({ id: box.nextId++, text: s.text, wire: s.wire, bytes, saved: true });
+    const seq = s.seq ?? (s.wire === s.text ? 0 : (envelopeSeq(s.wire) ?? 0));
+    box.entries.push({ id: box.nextId++, text: s.text, wire: s.wire, bytes, saved: true, seq });
     box.bytes += bytes;
   }
   changed();

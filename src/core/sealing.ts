@@ -1,4 +1,4 @@
-import { newSealState, open, seal, type OpenResult } from 'tavrix-protocol';
+import { newNoteKeys, newSealState, open, seal, type OpenResult } from 'tavrix-protocol';
 import { platform } from '../platform/current';
 import { main } from './state';
 
@@ -32,6 +32,7 @@ function changed(): void {
 export function startSealing(sid: string, key: Uint8Array | undefined, from?: SealCounters): void {
   main.pairingKey = key;
   main.seal = key === undefined ? undefined : newSealState(key, sid, 'phone', (n) => platform().randomBytes(n), from);
+  main.noteKeys = key === undefined ? undefined : newNoteKeys(key, sid);
   changed();
 }
 
@@ -40,12 +41,28 @@ export function sealCounters(): SealCounters | undefined {
   return s === undefined ? undefined : { sealed: s.send.sealed, opened: s.receive.opened };
 }
 
-/** What goes to the computer for `text`: sealed once, here, and kept with the text. */
-export function sealForComputer(text: string): string {
-  if (main.seal === undefined) return text;
+/**
+ * What goes to the computer for `text`, sealed once, here, and kept with the
+ * text; with the number the envelope took (0 in the clear).
+ */
+export function sealNumbered(text: string): { wire: string; seq: number } {
+  if (main.seal === undefined) return { wire: text, seq: 0 };
   const wire = seal(main.seal, text);
   changed();
-  return wire;
+  return { wire, seq: main.seal.send.sealed };
+}
+
+/**
+ * The computer side has taken numbers up to `taken` (a receipt says so): the
+ * count moves past them, so none of them is sealed again. True when it moved:
+ * this phone's count had gone back (its file lost or damaged, an old one).
+ */
+export function sealPast(taken: number): boolean {
+  const s = main.seal;
+  if (s === undefined || taken <= s.send.sealed) return false;
+  s.send.sealed = taken;
+  changed();
+  return true;
 }
 
 /**

@@ -6,7 +6,7 @@
 import { IntLang } from '../lang/IntLang';
 import type { Device_Info } from '../lang/device';
 import type { Lifecycle, Listener } from '../platform/types';
-import type { SealState } from 'tavrix-protocol';
+import type { NoteKeys, Receipt, SealState } from 'tavrix-protocol';
 
 export interface TextSelection {
   start: number;
@@ -54,6 +54,18 @@ export interface OutboxEntry {
   bytes: number;
   /** In the outbox file (or no file is kept); only such an entry may leave. */
   saved: boolean;
+  /** The envelope's number; 0 in the clear. */
+  seq: number;
+  /** Not a text: the sealed notice of withdrawn numbers, never written to the file nor given to a page in the clear. */
+  notice?: true;
+  /** A notice's numbers, so that delivering it tells exactly these. */
+  withdrawn?: number[];
+}
+
+/** A sealed text a link took, until a receipt says what became of it. */
+export interface AwaitingEntry {
+  text: string;
+  seq: number;
 }
 
 export interface OutboxState {
@@ -68,10 +80,30 @@ export interface OutboxState {
   kept: boolean;
   /** The pairing the entries are sealed for (core/currentPairing.ts names it). */
   sealedFor: string;
+  /** Sealed texts handed to a link, oldest first, until a receipt settles them (core/receipts.ts). */
+  awaiting: AwaitingEntry[];
+  /** Every receipt of this pairing merged so far. */
+  receipt: Receipt | undefined;
+  /** Numbers sealed that will never reach the computer and that it was not told of yet. */
+  withdrawn: number[];
+  /** When a sealed text last went to the relay (ms since the epoch): receipts are asked for a while after. */
+  lastPostAt: number;
 }
 
 function newOutbox(): OutboxState {
-  return { entries: [], bytes: 0, nextId: 1, postingId: undefined, lent: undefined, kept: false, sealedFor: '' };
+  return {
+    entries: [],
+    bytes: 0,
+    nextId: 1,
+    postingId: undefined,
+    lent: undefined,
+    kept: false,
+    sealedFor: '',
+    awaiting: [],
+    receipt: undefined,
+    withdrawn: [],
+    lastPostAt: 0,
+  };
 }
 
 /**
@@ -108,6 +140,10 @@ function mainStart() {
     /** The key of `sid`, and the sealing state made from it; both unset for a pairing without a key. */
     pairingKey: undefined as Uint8Array | undefined,
     seal: undefined as SealState | undefined,
+    /** The receipt and notice keys of the same pairing, made with `seal`. */
+    noteKeys: undefined as NoteKeys | undefined,
+    /** Why the relay could not be reached on the last exchange; '' once one got through. */
+    relayTrouble: '',
     connectMode: 'WAN',
     urlModeUpdate: MODE_UNREPORTED as ModeReport,
     /** Counts the reports made due; a report that comes back to a higher count was overtaken. */

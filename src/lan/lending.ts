@@ -1,5 +1,5 @@
 import { LAN_LAPSE_MS } from '../core/lanMode';
-import { outbox_delivered, outbox_giveBack, outbox_lanHead, outbox_lend, type OutboxEntry } from '../core/outbox';
+import { outbox_delivered, outbox_giveBack, outbox_lanHead, outbox_lend, outbox_takenInClear, type OutboxEntry } from '../core/outbox';
 import { main } from '../core/state';
 
 // Receipts on the LAN: a GET that asks for one (and every GET of the paired
@@ -8,6 +8,8 @@ import { main } from '../core/state';
 // "ack", so an answer lost with its connection costs nothing: the client asks
 // again and gets the same text with the same id. A client that stays away
 // for the LAN lapse time gives its text back, and the relay may post it.
+// A page in the clear (`inClear`) gets the text itself, never its envelope:
+// once it acknowledges it, the envelope's number is withdrawn.
 
 /** The answer header that names the text handed out, for the client's "ack". */
 export { TEXT_ID_HEADER } from 'tavrix-protocol';
@@ -45,12 +47,13 @@ function restartTimer(): void {
  * its acknowledgement, if it names the text lent to it, removes that text
  * before anything else is done. True when it did.
  */
-export function clientArrived(client: string, ack: string | undefined): boolean {
+export function clientArrived(client: string, ack: string | undefined, inClear = false): boolean {
   const lent = main.outbox.lent;
   if (lent === undefined || lent.client !== client) return false;
   if (ack !== undefined && ack === String(lent.id)) {
     stopTimer();
-    outbox_delivered(lent.id);
+    if (inClear) outbox_takenInClear(lent.id);
+    else outbox_delivered(lent.id);
     return true;
   }
   restartTimer();
@@ -58,8 +61,8 @@ export function clientArrived(client: string, ack: string | undefined): boolean 
 }
 
 /** The text a GET from `client` with a receipt hands out, lent to it; undefined when none may go. */
-export function lendTo(client: string): OutboxEntry | undefined {
-  const entry = outbox_lanHead(client);
+export function lendTo(client: string, inClear = false): OutboxEntry | undefined {
+  const entry = outbox_lanHead(client, inClear);
   if (entry === undefined) return undefined;
   outbox_lend(entry.id, client);
   restartTimer();

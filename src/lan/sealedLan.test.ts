@@ -2,13 +2,24 @@ import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { newRequestProver, newSealState, open, proveRequest, seal, type RequestProver, type SealState } from 'tavrix-protocol';
+import {
+  newNoteKeys,
+  newRequestProver,
+  newSealState,
+  open,
+  openNotice,
+  proveRequest,
+  sealReceipt,
+  seal,
+  type RequestProver,
+  type SealState,
+} from 'tavrix-protocol';
 import { overrideSettings, resetSettings } from '../config';
 import { adoptPairing } from '../core/currentPairing';
 import { openDialogs, resetDialogs } from '../core/dialogs';
 import { askOnMainPage } from '../core/mainPage';
-import { outbox_add, outbox_head } from '../core/outbox';
-import { main, resetState } from '../core/state';
+import { outbox_add, outbox_head, outbox_size } from '../core/outbox';
+import { main, resetState, share } from '../core/state';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { send_clip, SENDCLIP_PATH } from '../relay/operations';
@@ -29,6 +40,8 @@ const KEY = new Uint8Array(32).fill(9);
 const OTHER_KEY = new Uint8Array(32).fill(4);
 const SID = 'SID-sealed-lan-test-0123456789';
 const STRANGER = '127.0.0.7';
+/** The computer program's receipt and notice keys. */
+const notes = newNoteKeys(KEY, SID);
 const LAPSE_MS = 300;
 
 let dir: string;
@@ -235,7 +248,9 @@ describe('sealed texts over the LAN', () => {
   it('a browser page the user allowed keeps sending and getting texts in the clear', async () => {
     outbox_add('plain');
     const r = await get(port, '/?code=GET');
-    expect([r.body, textId(r), main.outbox.entries.length]).toEqual(['plain', undefined, 0]);
+    expect([r.body, textId(r), outbox_size()]).toEqual(['plain', undefined, 0]);
+    // its envelope will never come: what is left is the notice saying so
+    expect(main.outbox.entries.map((e) => [e.notice, openNotice(notes, e.wire)])).toEqual([[true, { withdrawn: [1] }]]);
     await get(port, '/?code=SEND&data=' + encodeURIComponent('as typed'));
     expect(main.textEditing_controller.text).toBe('as typed');
   });
@@ -336,8 +351,12 @@ describe('receipts', () => {
     await sleep(20);
     expect(heldGets()).toBe(1);
     expect((await get(port, '/?code=HELLO&ack=' + id)).body).toBe('[OK]');
-    const o = open(computer, (await held).body);
-    expect(o.ok && o.text).toBe('next');
+    // the page took number 1 in the clear: the computer hears that first, then gets the next text
+    const notice = await held;
+    expect(openNotice(notes, notice.body)).toEqual({ withdrawn: [1] });
+    const next = await get(port, '/?' + proved({ code: 'GET', ack: textId(notice)! }), {}, STRANGER);
+    const o = open(computer, next.body);
+    expect([o.ok && o.text, o.ok && o.seq]).toEqual(['next', 2]);
   });
 
   it('the answer of a pipelined burst names each text once, in order', async () => {
@@ -350,6 +369,58 @@ describe('receipts', () => {
       ['a', ids[0]],
       ['b', ids[1]],
     ]);
+  });
+});
+
+describe('notices and receipts on the LAN', () => {
+  it('a page in the clear that takes sealed texts makes one notice, which it never gets; the paired program does', async () => {
+    for (const t of ['a', 'b', 'c']) outbox_add(t);
+    // the page gets the texts themselves, the notice never: the first text behind it
+    expect((await get(port, '/?code=GET')).body).toBe('a');
+    expect((await get(port, '/?code=GET')).body).toBe('b');
+    const notices = main.outbox.entries.filter((e) => e.notice);
+    expect(notices.map((e) => openNotice(notes, e.wire))).toEqual([{ withdrawn: [1, 2] }]);
+    expect(main.outbox.entries[0].notice).toBe(true);
+
+    const first = await get(port, '/?' + proved({ code: 'GET' }), {}, STRANGER);
+    expect(openNotice(notes, first.body)).toEqual({ withdrawn: [1, 2] });
+    const second = await get(port, '/?' + proved({ code: 'GET', ack: textId(first)! }), {}, STRANGER);
+    const o = open(computer, second.body);
+    expect(o.ok && [o.text, o.seq]).toEqual(['c', 3]);
+    await get(port, '/?' + proved({ code: 'HELLO', ack: textId(second)! }), {}, STRANGER);
+    expect([main.outbox.entries, main.outbox.withdrawn]).toEqual([[], []]);
+    // the notice told its numbers; the sealed text waits for its receipt
+    expect(main.outbox.awaiting.map((a) => a.seq)).toEqual([3]);
+  });
+
+  it("a page with receipt=1 that acknowledges a sealed text withdraws its number too", async () => {
+    outbox_add('for the page');
+    const r = await get(port, '/?code=GET&receipt=1');
+    await get(port, '/?code=HELLO&ack=' + textId(r)!);
+    expect(main.outbox.entries.map((e) => openNotice(notes, e.wire))).toEqual([{ withdrawn: [1] }]);
+  });
+
+  it("takes the receipt on the paired program's proved request: the text it applied is Delivered", async () => {
+    outbox_add('one');
+    const r = await get(port, '/?' + proved({ code: 'GET' }), {}, STRANGER);
+    expect(open(computer, r.body).ok).toBe(true);
+    const receipt = sealReceipt(notes, { taken: 1, applied: 1, not: [] }, (n) => new Uint8Array(n));
+    expect((await get(port, '/?' + proved({ code: 'GET', ack: textId(r)!, receipt }), {}, STRANGER)).body).toBe('[NA]');
+    expect([main.outbox.awaiting, main.show_msg]).toEqual([[], share.intLang.delivered]);
+    // a later GET with nothing to hand out keeps saying so
+    await get(port, '/?' + proved({ code: 'GET' }), {}, STRANGER);
+    expect(main.show_msg).toBe(share.intLang.delivered);
+  });
+
+  it('a receipt without a good proof changes nothing: added to a proved request, or from a page', async () => {
+    outbox_add('one');
+    const r = await get(port, '/?' + proved({ code: 'GET' }), {}, STRANGER);
+    await get(port, '/?' + proved({ code: 'HELLO', ack: textId(r)! }), {}, STRANGER);
+    const receipt = sealReceipt(notes, { taken: 1, applied: 1, not: [] }, (n) => new Uint8Array(n));
+    const added = await get(port, '/?' + proved({ code: 'HELLO' }) + '&receipt=' + encodeURIComponent(receipt), {}, STRANGER);
+    expect(seen(added)).toEqual([403, 'proof refused', 'refused']);
+    await get(port, '/?code=HELLO&receipt=' + encodeURIComponent(receipt));
+    expect([main.outbox.awaiting.map((a) => a.seq), main.outbox.receipt]).toEqual([[1], undefined]);
   });
 });
 

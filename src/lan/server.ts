@@ -4,12 +4,13 @@
 // the same codes with a proof of the pairing key on every request: it is let
 // in without the allow question, and its texts both ways are sealed.
 
-import { ACCESS_CONFIRM, ACCESS_HEADER, ACCESS_REFUSED, LAN_ANSWERS } from 'tavrix-protocol';
+import { ACCESS_CONFIRM, ACCESS_HEADER, ACCESS_REFUSED, isReceipt, LAN_ANSWERS } from 'tavrix-protocol';
 import { takeFromComputer, takeTextAsIs } from '../core/fromComputer';
-import { main, share, type MyServerState } from '../core/state';
+import { main, type MyServerState } from '../core/state';
 import { redraw } from '../core/redraw';
 import { noteLanRequest } from '../core/lanMode';
-import { outbox_delivered, outbox_lanHead, outbox_size } from '../core/outbox';
+import { outbox_lanHead, outbox_takenInClear } from '../core/outbox';
+import { outboxStatus, takeReceipt } from '../core/receipts';
 import { platform } from '../platform/current';
 import type { Listener } from '../platform/types';
 import { getShortSID } from '../store/records';
@@ -185,12 +186,12 @@ const PAIRED_CLIENT = 'paired';
 const provedFrom = new Set<string>();
 
 function showOutboxStatus(): void {
-  main.show_msg = outbox_size() === 0 ? share.intLang.sent : share.intLang.sending;
+  main.show_msg = outboxStatus();
 }
 
-/** True when a GET of `who` would be handed a text now. */
+/** True when a GET of `who` would be handed a text now (the notice counts for the paired program only). */
 function textFor(who: Caller): boolean {
-  return outbox_lanHead(who.receipt ? who.client : undefined) !== undefined;
+  return outbox_lanHead(who.receipt ? who.client : undefined, !who.proved) !== undefined;
 }
 
 /** The GET of the request-code table: hands out the next text, or "[NA]". */
@@ -198,12 +199,13 @@ function answerGet(who: Caller): GetAnswer {
   let entry;
   if (who.receipt) {
     // lent, not taken: it stays first until the client's next request acknowledges it
-    entry = lendTo(who.client);
+    entry = lendTo(who.client, !who.proved);
   } else {
     // taken from the outbox without a wait between, so one text reaches one
-    // GET and is never posted to the relay afterwards
-    entry = outbox_lanHead();
-    if (entry !== undefined) outbox_delivered(entry.id);
+    // GET and is never posted to the relay afterwards; its sealed number is
+    // withdrawn (a notice tells the computer program not to wait for it)
+    entry = outbox_lanHead(undefined, true);
+    if (entry !== undefined) outbox_takenInClear(entry.id);
   }
   redraw(() => {
     noteLanRequest();
@@ -302,7 +304,10 @@ export async function handleRequest(req: HttpRequest, address: string, ctx: Requ
     receipt: proved || req.params.get('receipt') === '1',
   };
   // its acknowledgement of the text lent to it comes first: that text is home
-  if (clientArrived(who.client, req.params.get('ack'))) redraw(showOutboxStatus);
+  if (clientArrived(who.client, req.params.get('ack'), !proved)) redraw(showOutboxStatus);
+  // the paired program's receipt rides on its proved requests, covered by the proof
+  const note = proved ? req.params.get('receipt') : undefined;
+  if (note !== undefined && isReceipt(note)) takeReceipt(note);
 
   let body = '';
   let headers = STANDARD_HEADERS;

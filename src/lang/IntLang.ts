@@ -78,6 +78,28 @@ export class IntLang implements Texts {
   lan_allow_ask = en.lan_allow_ask;
   /** "{port}" stands for the port the phone's web server could not listen on. */
   lan_server_failed = en.lan_server_failed;
+  // receipts and truthful status
+  delivered = en.delivered;
+  /** "{count}" stands for how many texts. */
+  texts_not_confirmed = en.texts_not_confirmed;
+  pairing_key_mismatch = en.pairing_key_mismatch;
+  /** Followed by one of the relay_why_ reasons, or the error's own words. */
+  relay_unreachable = en.relay_unreachable;
+  relay_why_refused = en.relay_why_refused;
+  relay_why_timeout = en.relay_why_timeout;
+  relay_why_dns = en.relay_why_dns;
+  relay_why_certificate = en.relay_why_certificate;
+  relay_why_dropped = en.relay_why_dropped;
+  /** "{status}" stands for the HTTP status. */
+  relay_why_status = en.relay_why_status;
+  relay_why_reply = en.relay_why_reply;
+  /** Followed by the start of the text read. */
+  not_pairing_text = en.not_pairing_text;
+  clipboard_refused = en.clipboard_refused;
+  // the outbox file and the pairing key
+  /** "{count}" stands for how many texts, "{name}" for the name the damaged file was kept under. */
+  outbox_damaged = en.outbox_damaged;
+  pairing_key_gone = en.pairing_key_gone;
 
   /** `help_lines` is the shared list of the same name; the table fills it in place. */
   constructor(private readonly help_lines: string[]) {}

@@ -54,6 +54,23 @@ export const en = {
   pairing_bad_key: 'This pairing code is damaged; scan it again',
   lan_allow_ask: 'Allow the computer at {address} to exchange text with this phone?',
   lan_server_failed: 'LAN link off: port {port} is in use or not allowed',
+  // receipts and truthful status
+  delivered: 'Delivered',
+  texts_not_confirmed: '{count} text(s) may not have reached the computer. Send again?',
+  pairing_key_mismatch: "The key in the pairing text does not match the computer's. Scan or paste it again.",
+  relay_unreachable: 'Cannot reach the relay: ',
+  relay_why_refused: 'connection refused',
+  relay_why_timeout: 'no answer in time',
+  relay_why_dns: 'its name was not found',
+  relay_why_certificate: 'its certificate is not trusted',
+  relay_why_dropped: 'the connection dropped',
+  relay_why_status: 'it answered HTTP {status}',
+  relay_why_reply: 'its answer is not a relay reply',
+  not_pairing_text: 'This is not a pairing text: ',
+  clipboard_refused: 'The text from the computer is in the field; the clipboard refused it',
+  // the outbox file and the pairing key
+  outbox_damaged: 'The outbox file was damaged: {count} texts could not be read; it was kept as {name}',
+  pairing_key_gone: "The key of this pairing is gone from the phone: scan the computer's code again.",
 };
 
 export type Texts = typeof en;
@@ -111,6 +128,23 @@ export const zh: Texts = {
   pairing_bad_key: '這個配對碼已損壞，請重新掃描',
   lan_allow_ask: '允許位於 {address} 的電腦與這部手機互傳文字嗎？',
   lan_server_failed: '區域網路連線已關閉：連接埠 {port} 已被占用或不允許使用',
+  // receipts and truthful status
+  delivered: '已送達',
+  texts_not_confirmed: '{count} 段文字可能未到達電腦。要再發送嗎？',
+  pairing_key_mismatch: '配對文字中的金鑰與電腦的不符。請重新掃描或貼上。',
+  relay_unreachable: '無法連線到中繼伺服器：',
+  relay_why_refused: '連線被拒絕',
+  relay_why_timeout: '沒有及時回應',
+  relay_why_dns: '找不到它的名稱',
+  relay_why_certificate: '它的憑證不受信任',
+  relay_why_dropped: '連線中斷了',
+  relay_why_status: '它回應了 HTTP {status}',
+  relay_why_reply: '它的回應不是中繼伺服器的回應',
+  not_pairing_text: '這不是配對文字：',
+  clipboard_refused: '電腦傳來的文字在輸入欄中；剪貼簿拒絕了它',
+  // the outbox file and the pairing key
+  outbox_damaged: '待發送文字的檔案已損壞：有 {count} 段文字無法讀取；該檔案已保留為 {name}',
+  pairing_key_gone: '這個配對的金鑰已不在手機上：請重新掃描電腦的配對碼。',
 };
 
 export const ja: Texts = {
@@ -166,6 +200,23 @@ export const ja: Texts = {
   pairing_bad_key: 'このペアリングコードは壊れています。もう一度読み取ってください',
   lan_allow_ask: '{address} のパソコンに、このスマートフォンとのテキストのやり取りを許可しますか？',
   lan_server_failed: 'LAN 接続はオフです：ポート {port} が使用中か、使用を許可されていません',
+  // receipts and truthful status
+  delivered: '届きました',
+  texts_not_confirmed: '{count} 件のテキストがコンピューターに届いていない可能性があります。もう一度送りますか？',
+  pairing_key_mismatch: 'ペアリングテキストの鍵がコンピューターの鍵と一致しません。もう一度スキャンするか貼り付けてください。',
+  relay_unreachable: 'リレーに接続できません：',
+  relay_why_refused: '接続が拒否されました',
+  relay_why_timeout: '時間内に応答がありません',
+  relay_why_dns: '名前が見つかりません',
+  relay_why_certificate: '証明書が信頼されていません',
+  relay_why_dropped: '接続が切れました',
+  relay_why_status: 'HTTP {status} が返されました',
+  relay_why_reply: '応答がリレーのものではありません',
+  not_pairing_text: 'これはペアリングテキストではありません：',
+  clipboard_refused: 'コンピューターからのテキストは入力欄にあります。クリップボードには入れられませんでした',
+  // the outbox file and the pairing key
+  outbox_damaged: '送信待ちファイルが壊れていました：{count} 件のテキストを読み取れませんでした。ファイルは {name} として残してあります',
+  pairing_key_gone: 'このペアリングの鍵がスマートフォンにありません：パソコンのコードをもう一度読み取ってください。',
 };
 
 export const ko: Texts = {
@@ -221,4 +272,21 @@ export const ko: Texts = {
   pairing_bad_key: '이 페어링 코드가 손상되었습니다. 다시 스캔하세요',
   lan_allow_ask: '{address} 컴퓨터가 이 휴대폰과 텍스트를 주고받도록 허용할까요?',
   lan_server_failed: 'LAN 연결 꺼짐: 포트 {port}이(가) 사용 중이거나 허용되지 않습니다',
+  // receipts and truthful status
+  delivered: '전달됨',
+  texts_not_confirmed: '텍스트 {count}개가 컴퓨터에 도착하지 않았을 수 있습니다. 다시 보낼까요?',
+  pairing_key_mismatch: '페어링 텍스트의 키가 컴퓨터의 키와 일치하지 않습니다. 다시 스캔하거나 붙여 넣으세요.',
+  relay_unreachable: '릴레이에 연결할 수 없습니다: ',
+  relay_why_refused: '연결이 거부되었습니다',
+  relay_why_timeout: '제시간에 응답이 없습니다',
+  relay_why_dns: '이름을 찾을 수 없습니다',
+  relay_why_certificate: '인증서를 신뢰할 수 없습니다',
+  relay_why_dropped: '연결이 끊어졌습니다',
+  relay_why_status: 'HTTP {status} 응답을 받았습니다',
+  relay_why_reply: '응답이 릴레이의 응답이 아닙니다',
+  not_pairing_text: '페어링 텍스트가 아닙니다: ',
+  clipboard_refused: '컴퓨터에서 온 텍스트는 입력란에 있습니다. 클립보드가 거부했습니다',
+  // the outbox file and the pairing key
+  outbox_damaged: '보낼 텍스트 파일이 손상되었습니다: 텍스트 {count}개를 읽을 수 없습니다. 파일은 {name}(으)로 보관했습니다',
+  pairing_key_gone: '이 페어링의 키가 휴대폰에 없습니다: 컴퓨터의 코드를 다시 스캔하세요.',
 };

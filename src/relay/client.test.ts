@@ -5,6 +5,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { Platform } from '../platform/types';
 import { refusedUrl, reply, startRelayDouble, type RelayAnswer, type RelayDouble } from '../../test/relayDouble';
 import { checkConnectivityState, Fetch_data, Url_data } from './client';
+import type { Unreachable } from './unreachable';
 
 const PATH = '/tavrix/getpcclip2.php';
 let relay: RelayDouble;
@@ -25,6 +26,11 @@ afterEach(async () => {
 });
 
 const addressFor = (base: string) => `${base}${PATH}?sid=S1`;
+
+/** A failed exchange as Fetch_data gives it, with why no relay answer came. */
+function failed(unreachable: Unreachable): Url_data {
+  return Object.assign(new Url_data('ERR1', ''), { unreachable });
+}
 
 describe('Url_data.fromJson', () => {
   it('takes "code" and "data" and ignores other members', () => {
@@ -99,7 +105,7 @@ describe('Fetch_data against a relay', () => {
     relay.script(PATH, { kind: 'status', status: 404, body: '{"code":"OK","data":"not me"}' });
     share.send_msg = addressFor(relay.url);
     const r = await Fetch_data();
-    expect(r).toEqual(new Url_data('ERR1', ''));
+    expect(r).toEqual(failed({ kind: 'status', status: 404 }));
     expect(p.logs).toEqual([addressFor(relay.url), 'result:[ERR]']);
     expect(share.send_msg).toBe('');
   });
@@ -108,7 +114,7 @@ describe('Fetch_data against a relay', () => {
     const base = await refusedUrl();
     share.send_msg = addressFor(base);
     const r = await Fetch_data();
-    expect(r).toEqual(new Url_data('ERR1', ''));
+    expect(r).toEqual(failed({ kind: 'refused' }));
     expect(p.logs).toHaveLength(3);
     expect(p.logs[0]).toBe(addressFor(base));
     expect(p.logs[1]).toMatch(/ECONNREFUSED/);
@@ -117,21 +123,22 @@ describe('Fetch_data against a relay', () => {
   });
 
   // Each of these once left the operation without a record, and so the link busy for good.
-  it.each<[string, RelayAnswer, RegExp]>([
-    ['invalid JSON', { kind: 'raw', body: '<html>busy</html>' }, /JSON/],
-    ['an empty body', { kind: 'raw', body: '' }, /JSON/],
-    ['a missing "data"', { kind: 'raw', body: '{"code":"OK"}' }, /"data"/],
-    ['a numeric "code"', { kind: 'raw', body: '{"code":1,"data":"x"}' }, /"code"/],
-    ['a JSON array', { kind: 'raw', body: '["OK","x"]' }, /object/],
-    ['a bare number', { kind: 'raw', body: '42' }, /object/],
-    ['malformed UTF-8', { kind: 'raw', body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]) }, /./],
-    ['a body cut off', { kind: 'break' }, /./],
-    ['a connection dropped before the answer', { kind: 'reset' }, /./],
-  ])('gives "ERR1" for a 200 with %s', async (_name, answer, cause) => {
+  // Each also says why, for the status: a reply that is not the relay's, or a connection that dropped.
+  it.each<[string, RelayAnswer, RegExp, Unreachable]>([
+    ['invalid JSON', { kind: 'raw', body: '<html>busy</html>' }, /JSON/, { kind: 'reply' }],
+    ['an empty body', { kind: 'raw', body: '' }, /JSON/, { kind: 'reply' }],
+    ['a missing "data"', { kind: 'raw', body: '{"code":"OK"}' }, /"data"/, { kind: 'reply' }],
+    ['a numeric "code"', { kind: 'raw', body: '{"code":1,"data":"x"}' }, /"code"/, { kind: 'reply' }],
+    ['a JSON array', { kind: 'raw', body: '["OK","x"]' }, /object/, { kind: 'reply' }],
+    ['a bare number', { kind: 'raw', body: '42' }, /object/, { kind: 'reply' }],
+    ['malformed UTF-8', { kind: 'raw', body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]) }, /./, { kind: 'reply' }],
+    ['a body cut off', { kind: 'break' }, /./, { kind: 'dropped' }],
+    ['a connection dropped before the answer', { kind: 'reset' }, /./, { kind: 'dropped' }],
+  ])('gives "ERR1" for a 200 with %s', async (_name, answer, cause, why) => {
     relay.script(PATH, answer);
     share.send_msg = addressFor(relay.url);
     const r = await Fetch_data();
-    expect(r).toEqual(new Url_data('ERR1', ''));
+    expect(r).toEqual(failed(why));
     expect(p.logs).toHaveLength(3);
     expect(p.logs[1]).toMatch(cause);
     expect(p.logs[2]).toBe('result:[ERR]');
@@ -140,7 +147,7 @@ describe('Fetch_data against a relay', () => {
   it('gives "ERR1" for an address that does not parse, without traffic', async () => {
     share.send_msg = 'relay without scheme' + PATH + '?sid=S1';
     const r = await Fetch_data();
-    expect(r).toEqual(new Url_data('ERR1', ''));
+    expect(r).toEqual(failed({ kind: 'other', detail: 'Invalid URL' }));
     expect(p.logs.at(-1)).toBe('result:[ERR]');
     expect(relay.requests).toHaveLength(0);
   });
@@ -150,7 +157,7 @@ describe('Fetch_data against a relay', () => {
     share.http_client.closed = true;
     share.send_msg = addressFor(relay.url);
     const r = await Fetch_data();
-    expect(r).toEqual(new Url_data('ERR1', ''));
+    expect(r).toEqual(failed({ kind: 'other', detail: 'HTTP client is closed' }));
     expect(relay.requests).toHaveLength(0);
     expect(p.logs).toEqual([addressFor(relay.url), 'HTTP client is closed', 'result:[ERR]']);
   });
@@ -167,7 +174,7 @@ describe('Fetch_data against a relay', () => {
     expect(result).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
     await new Promise((r) => setImmediate(r));
-    expect(result).toEqual(new Url_data('ERR1', ''));
+    expect(result).toEqual(failed({ kind: 'timeout' }));
     expect(p.logs.slice(1)).toEqual(['Request timed out', 'result:[ERR]']);
   });
 

@@ -1,6 +1,7 @@
 import { share } from '../core/state';
 import { platform } from '../platform/current';
 import type { Connectivity } from '../platform/types';
+import { unreachableOf, type Unreachable } from './unreachable';
 
 // The one road to the relay server. Every failure it knows (no network, a
 // refused or slow connection, a wrong status, an unreadable reply) ends as a
@@ -46,6 +47,8 @@ export class Url_data {
   data: string;
   /** Set when the relay answered and refused; "ERR1" alone cannot tell that from a lost connection. */
   refusal: Refusal | undefined;
+  /** Set when no relay answer came back at all, with why (the status tells the user). */
+  unreachable: Unreachable | undefined;
 
   constructor(code: string, data: string) {
     this.code = code;
@@ -103,7 +106,8 @@ export async function Fetch_data(): Promise<Url_data> {
 /** The HTTP exchange for `send_msg`; used only by Fetch_data. */
 export async function Fetch_url_data(): Promise<Url_data> {
   const p = platform();
-  let text: string | undefined;
+  let body: Uint8Array | undefined;
+  let unreachable: Unreachable | undefined;
   try {
     // Inside the guard: an address that does not parse (a bad relay setting)
     // must end as a failed exchange, not leave the link marked busy.
@@ -112,9 +116,20 @@ export async function Fetch_url_data(): Promise<Url_data> {
     // release() closed the client: a request already under way may finish, a new one may not start.
     if (share.http_client.closed) throw new Error('HTTP client is closed');
     const reply = await p.httpPost(address, HEADERS, { connectMs: CONNECT_LIMIT_MS, totalMs: TOTAL_LIMIT_MS });
-    if (reply.status === 200) text = new TextDecoder('utf-8', { fatal: true }).decode(reply.body);
+    if (reply.status === 200) body = reply.body;
+    else unreachable = { kind: 'status', status: reply.status };
   } catch (e) {
     p.log(describe(e));
+    unreachable = unreachableOf(e);
+  }
+  let text: string | undefined;
+  if (body !== undefined) {
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    } catch (e) {
+      p.log(describe(e));
+      unreachable = { kind: 'reply' };
+    }
   }
   let record = failedExchange();
   if (text !== undefined) {
@@ -123,8 +138,10 @@ export async function Fetch_url_data(): Promise<Url_data> {
     } catch (e) {
       // A 200 whose body is not the reply object is as failed as a 500.
       p.log(describe(e));
+      unreachable = { kind: 'reply' };
     }
   }
+  if (record.code === 'ERR' && record.refusal === undefined) record.unreachable = unreachable;
   if (record.code === 'NA') record.code = 'OK';
   p.log('result:' + record.data);
   return record;

@@ -235,11 +235,12 @@ describe('registration send_mip', () => {
     expect(main.mipSid).toBe('SECOND');
   });
 
-  it.each<[string, RelayAnswer | 'offline']>([
-    ['a refusal', reply('NOSID', '')],
-    ['a 500', { kind: 'status', status: 500 }],
-    ['no network', 'offline'],
-  ])('after %s leaves the SIDs as they were', async (_name, answer) => {
+  // A 500 is no answer of a relay: the status says so (see "the road to the relay" below).
+  it.each<[string, RelayAnswer | 'offline', string]>([
+    ['a refusal', reply('NOSID', ''), 'before'],
+    ['a 500', { kind: 'status', status: 500 }, 'Cannot reach the relay: it answered HTTP 500'],
+    ['no network', 'offline', 'before'],
+  ])('after %s leaves the SIDs as they were', async (_name, answer, status) => {
     main.mipSid = 'NEWSID';
     main.sid = 'OLDSID';
     main.show_msg = 'before';
@@ -250,7 +251,7 @@ describe('registration send_mip', () => {
     expect(main.sid).toBe('OLDSID');
     expect(main.FirstStart).toBe(true);
     expect(saveSid).not.toHaveBeenCalled();
-    expect(main.show_msg).toBe('before');
+    expect(main.show_msg).toBe(status);
     expect(share.fetching_data).toBe(false);
   });
 });
@@ -336,13 +337,13 @@ describe('text post send_clip', () => {
     expect(main.SendClipWan).toBe('second');
   });
 
-  it('after a failure keeps the text and the sending status', async () => {
+  it('after a failure keeps the text, and the status says why it waits', async () => {
     main.sid = 'S';
     outbox_add('hello');
     overrideSettings({ relayBaseUrl: await refusedUrl() });
     await start(send_clip);
     expect(main.SendClipWan).toBe('hello');
-    expect(main.show_msg).toBe(share.intLang.sending);
+    expect(main.show_msg).toBe('Cannot reach the relay: connection refused');
     expect(share.fetching_data).toBe(false);
   });
 });
@@ -410,8 +411,9 @@ describe('a sealed pairing', () => {
     await start(send_clip);
     const keyText = toBase64url(KEY);
     for (const r of relay.requests) expect(r.rawQuery).not.toContain(keyText);
-    expect(relay.requests[1].rawQuery).not.toContain('secret');
-    const opened = openEnvelope(computer(), relay.requests[1].query.clip);
+    const post = relay.requests.find((r) => r.path === SENDCLIP_PATH)!;
+    expect(post.rawQuery).not.toContain('secret');
+    const opened = openEnvelope(computer(), post.query.clip);
     expect(opened.ok && opened.text).toBe('secret text');
   });
 

@@ -5,13 +5,16 @@ import { main, MODE_REPORTED, share } from '../core/state';
 import { platform } from '../platform/current';
 import { ClearFirstStart, save_sid } from '../store/records';
 import { outbox_delivered, outbox_head, outbox_posting, outbox_refused, outbox_size } from '../core/outbox';
-import { Fetch_data, type Refusal, type Url_data } from './client';
+import { Fetch_data, Url_data, type Refusal } from './client';
 import { giveBack } from './refused';
 import { adoptPairing } from '../core/currentPairing';
 import { takeFromComputer } from '../core/fromComputer';
 import { buildQuery } from './encode';
+import { openReceipt, newNoteKeys, type Receipt } from 'tavrix-protocol';
+import { applyReceipt, takeReceipt } from '../core/receipts';
+import { unreachableText } from './unreachable';
 
-// The four relay operations. Only the loop starts them, after setting
+// The five relay operations. Only the loop starts them, after setting
 // `fetching_data`; each one clears it again on every path. A value that may
 // change while the request is out (the SID being registered, the text being
 // posted) is copied first and compared when the reply comes.
@@ -23,9 +26,62 @@ import { buildQuery } from './encode';
 export const SENDMIP_PATH = '/tavrix/sendmip2.php';
 export const SENDCLIP_PATH = '/tavrix/sendclip2.php';
 export const GETPCCLIP_PATH = '/tavrix/getpcclip2.php';
+export const RECEIPT_PATH = '/tavrix/receipt2.php';
 
 function address(path: string, pairs: [string, string][]): string {
   return settings().relayBaseUrl + path + '?' + buildQuery(pairs);
+}
+
+/**
+ * The status once the relay answers again after it could not be reached:
+ * what the phone is doing, instead of the reason that no longer holds.
+ */
+function statusNow(): string {
+  const t = share.intLang;
+  if (main.mipSid !== '') return t.matching;
+  if (outbox_size() > 0) return t.sending;
+  return main.outbox.awaiting.length > 0 ? t.sent : t.ready;
+}
+
+/**
+ * What an exchange says of the road to the relay: a failure without an answer
+ * puts its reason in the status until the next exchange gets one.
+ */
+function noteReachability(r: Url_data): void {
+  if (r.unreachable !== undefined) {
+    const message = share.intLang.relay_unreachable + unreachableText(share.intLang, r.unreachable);
+    if (main.relayTrouble === message && main.show_msg === message) return;
+    redraw(() => {
+      main.relayTrouble = message;
+      main.show_msg = message;
+    });
+    return;
+  }
+  if (r.code === 'ERR2' || main.relayTrouble === '') return;
+  const shown = main.show_msg === main.relayTrouble;
+  main.relayTrouble = '';
+  if (shown) redraw(() => (main.show_msg = statusNow()));
+}
+
+/**
+ * Runs `send_msg` and notes how the road to the relay is; never rejects,
+ * leaves the link busy. `newPath`: a 404 is a relay from before that path,
+ * reached and answering, with nothing to give ("[NA]").
+ */
+function ask(newPath = false): Promise<Url_data> {
+  return Fetch_data()
+    .then((r) => {
+      if (newPath && r.unreachable?.kind === 'status' && r.unreachable.status === 404) return new Url_data('OK', '[NA]');
+      return r;
+    })
+    .then((r) => {
+      noteReachability(r);
+      return r;
+    })
+    .catch((e: unknown) => {
+      platform().log('Relay operation error ' + (e instanceof Error ? e.message : String(e)));
+      return new Url_data('ERR1', '');
+    });
 }
 
 /**
@@ -34,19 +90,9 @@ function address(path: string, pairs: [string, string][]): string {
  * other failure leaves the operation's condition for a later tick. Resolves
  * true when the relay accepted.
  */
-function exchange(apply: (r: Url_data) => void, refusedForGood?: (refusal: Refusal) => void): Promise<boolean> {
-  return Fetch_data()
-    .then((r) => {
-      if (r.code !== 'OK') {
-        if (r.refusal?.final) {
-          platform().log('Relay refused for good: ' + r.refusal.reason);
-          refusedForGood?.(r.refusal);
-        }
-        return false;
-      }
-      apply(r);
-      return true;
-    })
+function exchange(apply: (r: Url_data) => void, refusedForGood?: (refusal: Refusal) => void, newPath = false): Promise<boolean> {
+  return ask(newPath)
+    .then((r) => settle(r, apply, refusedForGood))
     .catch((e: unknown) => {
       platform().log('Relay operation error ' + (e instanceof Error ? e.message : String(e)));
       return false;
@@ -54,6 +100,18 @@ function exchange(apply: (r: Url_data) => void, refusedForGood?: (refusal: Refus
     .finally(() => {
       share.fetching_data = false;
     });
+}
+
+function settle(r: Url_data, apply: (r: Url_data) => void, refusedForGood?: (refusal: Refusal) => void): boolean {
+  if (r.code !== 'OK') {
+    if (r.refusal?.final) {
+      platform().log('Relay refused for good: ' + r.refusal.reason);
+      refusedForGood?.(r.refusal);
+    }
+    return false;
+  }
+  apply(r);
+  return true;
 }
 
 function setReportedAddresses(): void {
@@ -73,37 +131,92 @@ function registrationQuery(sid: string): [string, string][] {
   ];
 }
 
-/** Registration of the scanned SID in `mipSid`. */
-export function send_mip(): Promise<boolean> {
+/** The answer to "not registered": the SID that was asked about is no longer waiting, and the user is told why. */
+function pairingStopped(registering: string, message: string): void {
+  if (main.mipSid !== registering) return;
+  redraw(() => {
+    main.mipSid = '';
+    main.mipKey = undefined;
+    main.show_msg = message;
+  });
+  // The status soon says "Sent" for the pairing the phone still has.
+  void ShowError(undefined, message);
+}
+
+function refusedPairing(registering: string, refusal: Refusal): void {
+  // A code the relay does not know (a typo, an ended session) will never
+  // register: stop asking, so the texts of the SID already paired go on.
+  const t = share.intLang;
+  pairingStopped(registering, refusal.reason === 'unknown sid' ? t.pairing_unknown : t.pairing_refused + refusal.reason);
+}
+
+type Greeting = { kind: 'opened'; receipt: Receipt } | { kind: 'none' } | { kind: 'wrongKey' } | { kind: 'failed' };
+
+/**
+ * The receipt the computer side left when it made the session, before the
+ * pairing text was shown. One that does not open under the pairing text's key
+ * means the key was mistyped (or belongs to another computer); no receipt at
+ * all is a computer side or relay from before receipts.
+ */
+async function greeting(sid: string, key: Uint8Array): Promise<Greeting> {
+  share.send_msg = address(RECEIPT_PATH, [['sid', sid]]);
+  const r = await ask(true);
+  if (r.code === 'OK') {
+    if (r.data === '[NA]' || r.data === '') return { kind: 'none' };
+    const receipt = openReceipt(newNoteKeys(key, sid), r.data);
+    return receipt === undefined ? { kind: 'wrongKey' } : { kind: 'opened', receipt };
+  }
+  if (r.refusal?.final) refusedPairing(sid, r.refusal);
+  return { kind: 'failed' };
+}
+
+/**
+ * Registration of the scanned SID in `mipSid`; with a key, only after the
+ * computer's greeting showed the key is its own.
+ */
+export async function send_mip(): Promise<boolean> {
   const registering = main.mipSid;
   // The key stays on the phone: the relay is told the SID alone.
   const key = main.mipKey;
-  setReportedAddresses();
-  share.send_msg = address(SENDMIP_PATH, registrationQuery(registering));
-  return exchange(
-    () => {
-      // A code scanned while this was out holds a newer SID: keep it for the next tick.
-      if (main.mipSid === registering) main.mipSid = '';
-      adoptPairing(registering, key);
-      ClearFirstStart();
-      void save_sid();
-      redraw(() => {
-        main.show_msg = share.intLang.ready;
-      });
-    },
-    (refusal) => {
-      // A code the relay does not know (a typo, an ended session) will never
-      // register: stop asking, so the texts of the SID already paired go on.
-      if (main.mipSid !== registering) return;
-      redraw(() => {
-        main.mipSid = '';
-        main.show_msg =
-          refusal.reason === 'unknown sid' ? share.intLang.pairing_unknown : share.intLang.pairing_refused + refusal.reason;
-      });
-      // The status soon says "Sent" for the pairing the phone still has.
-      void ShowError(undefined, main.show_msg);
-    },
-  );
+  try {
+    let greeted: Receipt | undefined;
+    if (key !== undefined) {
+      const g = await greeting(registering, key);
+      if (g.kind === 'failed') return false;
+      if (g.kind === 'wrongKey') {
+        platform().log('Pairing refused: the greeting does not open with the key in the pairing text');
+        pairingStopped(registering, share.intLang.pairing_key_mismatch);
+        return false;
+      }
+      // A code scanned while the greeting was out is the next tick's.
+      if (main.mipSid !== registering) return false;
+      if (g.kind === 'opened') greeted = g.receipt;
+    }
+    setReportedAddresses();
+    share.send_msg = address(SENDMIP_PATH, registrationQuery(registering));
+    const r = await ask();
+    return settle(
+      r,
+      () => {
+        // A code scanned while this was out holds a newer SID: keep it for the next tick.
+        if (main.mipSid === registering) main.mipSid = '';
+        adoptPairing(registering, key);
+        // its counts: nothing the computer has taken is sealed again
+        if (greeted !== undefined && main.sid === registering) applyReceipt(greeted);
+        ClearFirstStart();
+        void save_sid();
+        redraw(() => {
+          main.show_msg = share.intLang.ready;
+        });
+      },
+      (refusal) => refusedPairing(registering, refusal),
+    );
+  } catch (e) {
+    platform().log('Relay operation error ' + (e instanceof Error ? e.message : String(e)));
+    return false;
+  } finally {
+    share.fetching_data = false;
+  }
 }
 
 /** Tells the relay that the computer now uses the local link. */
@@ -144,23 +257,28 @@ export function send_clip(): Promise<boolean> {
     return Promise.resolve(false);
   }
   outbox_posting(entry.id);
-  redraw(() => {
-    main.show_msg = share.intLang.sending;
-  });
+  // a notice is no text of the user's; and the reason the relay was not reached stays until it is
+  if (!entry.notice && main.relayTrouble === '') {
+    redraw(() => {
+      main.show_msg = share.intLang.sending;
+    });
+  }
   share.send_msg = address(SENDCLIP_PATH, [
     ['sid', main.sid],
     ['clip', entry.wire],
   ]);
   return exchange(
     () => {
+      if (entry.seq > 0) main.outbox.lastPostAt = Date.now();
       outbox_delivered(entry.id);
+      if (entry.notice) return;
       redraw(() => {
         main.show_msg = outbox_size() === 0 ? share.intLang.sent : share.intLang.sending;
       });
     },
     (refusal) => {
       outbox_refused(entry.id);
-      giveBack(entry.text, refusal);
+      if (!entry.notice) giveBack(entry.text, refusal);
     },
   ).finally(() => {
     if (main.outbox.postingId === entry.id) outbox_posting(undefined);
@@ -174,4 +292,22 @@ export function get_pcclip(): Promise<boolean> {
     if (r.data === '[NA]' || r.data === '') return;
     takeFromComputer(r.data);
   });
+}
+
+/**
+ * Asks the relay for the computer side's newest receipt. Resolves true only
+ * when the receipt queued texts (sealed again above the computer's count), so
+ * they go at once; a receipt with nothing new waits for the tick.
+ */
+export function get_receipt(): Promise<boolean> {
+  share.send_msg = address(RECEIPT_PATH, [['sid', main.sid]]);
+  let queued = false;
+  return exchange(
+    (r) => {
+      if (r.data === '[NA]' || r.data === '') return;
+      queued = takeReceipt(r.data) === 'queued';
+    },
+    undefined,
+    true,
+  ).then(() => queued);
 }

@@ -120,8 +120,8 @@ describe('after the scan screen closed', () => {
     expect(main.mipSid).toBe('kept');
   });
 
-  it.each([['neither', 'hello'], ['nothing read in this run', '']])('%s changes nothing', (_n, text) => {
-    share.returnQrcode = text;
+  it('nothing read in this run changes nothing', () => {
+    share.returnQrcode = '';
     const r = watchRedraws();
     afterScan();
     r.stop();
@@ -129,6 +129,20 @@ describe('after the scan screen closed', () => {
     expect(openDialogs()).toEqual([]);
     expect(main.mipSid).toBe('');
     expect(main.urlPcIP).toBe('');
+  });
+
+  it.each([
+    ['a word', 'hello', 'hello'],
+    ['a web address on two lines', 'https://example.test/\npage', 'https://example.test/ page'],
+    ['a long text, cut for the message', 'x'.repeat(61), 'x'.repeat(60) + '…'],
+  ])('a text that is not a pairing text (%s) is said, and pairs nothing', (_n, text, shown) => {
+    main.sid = 'PAIRED';
+    share.returnQrcode = text;
+    afterScan();
+    const message = share.intLang.not_pairing_text + shown;
+    expect(main.show_msg).toBe(message);
+    expect(openDialogs().map((d) => [d.kind, d.message])).toEqual([['error', message]]);
+    expect([main.mipSid, main.urlPcIP, main.sid]).toEqual(['', '', 'PAIRED']);
   });
 });
 

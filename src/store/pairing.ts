@@ -50,11 +50,26 @@ export function afterScan(): void {
   } else if (q.kind === 'badKey') {
     // Half a key is no key: pairing in the clear with a computer that seals would only fail later.
     void ShowError(main, share.intLang.pairing_bad_key);
+  } else if (share.returnQrcode !== '') {
+    // A code of something else (a web address, a Wi-Fi code): say so, rather than nothing.
+    const message = share.intLang.not_pairing_text + shortened(share.returnQrcode);
+    redraw(() => {
+      main.show_msg = message;
+    });
+    void ShowError(main, message);
   }
 }
 
+/** As much of a text read as a message can show. */
+export const SHOWN_CHARS = 60;
+
+function shortened(text: string): string {
+  const chars = [...text.replace(/\s+/g, ' ')];
+  return chars.length <= SHOWN_CHARS ? chars.join('') : chars.slice(0, SHOWN_CHARS).join('') + '…';
+}
+
 async function reloadSid(): Promise<void> {
-  let found: boolean;
+  let found: boolean | 'keyGone';
   try {
     found = await load_sid();
   } catch (e) {
@@ -63,6 +78,8 @@ async function reloadSid(): Promise<void> {
     platform().log('reload sid failed: ' + String(e));
     found = false;
   }
+  // load_sid said what is wrong on the screen
+  if (found === 'keyGone') return;
   if (found) {
     redraw(() => {
       main.show_msg = share.intLang.sid_load;
