@@ -1,8 +1,8 @@
 import {
   ACCESS_HEADER as PROTOCOL_ACCESS_HEADER,
   envelopeSeq,
+  isNotice,
   LAN_ANSWERS,
-  proveRequest,
   PROOF_FIELD,
   TEXT_ID_HEADER as PROTOCOL_TEXT_ID_HEADER,
 } from 'tavrix-protocol';
@@ -68,8 +68,10 @@ export interface LanLinkOptions {
   onConnected?: (address: string) => void;
   /** The pairing's key and numbers: every request proved, texts sealed, texts from the phone acknowledged. */
   sealing?: Sealing;
-  /** Stores the sealing numbers (a proof's counter before its request leaves, the last text applied). */
+  /** Stores the sealing numbers durably: a new block of proof counters, a text taken before it is applied. */
   saveCounters?: () => Promise<void>;
+  /** Stores what has settled, a moment later and without flushing (and tells the relay the receipt). */
+  saveLater?: () => void;
   /** With sealing: whether the texts numbered up to `seq` have arrived by now (the relay may still bring one). */
   awaitBefore?: (seq: number) => Promise<void>;
   /** With sealing: takes up numbers sealed by another run before this one seals. */
@@ -153,7 +155,7 @@ export class LanLink {
   }
 
   /** Hands each text of the phone to `apply`, in order, until stopped. */
-  async receive(apply: (text: string) => Promise<void>): Promise<void> {
+  async receive(apply: (text: string) => Promise<boolean | void>): Promise<void> {
     if (!(await this.hello())) return;
     const waitMs = this.o.waitMs ?? WAIT_MS;
     // The next text is fetched while the last one is still being applied (apply keeps their
@@ -208,10 +210,10 @@ export class ProvedLan {
     this.address = `${p.host}:${p.port}`;
   }
 
-  /** One request with its proof; the counter is stored before the request leaves. */
+  /** One request with its proof; a new block of counters is stored before the request leaves. */
   private async request(fields: Record<string, string>, timeoutMs: number): Promise<HttpReply> {
-    const proof = proveRequest(this.o.sealing.prover, fields);
-    await this.o.saveCounters?.();
+    const { proof, reserve } = this.o.sealing.prove(fields);
+    if (reserve) await this.o.saveCounters?.();
     const query = Object.entries({ ...fields, [PROOF_FIELD]: proof })
       .map(([k, v]) => `${k}=${encodeData(v)}`)
       .join('&');
@@ -244,30 +246,42 @@ export class ProvedLan {
 
   /**
    * Takes the phone's texts until the link is gone (LanGone) or stopped. Each
-   * is applied before it is acknowledged, on the next GET; the same id again
+   * is recorded as taken before it is applied and acknowledged on the next
+   * GET, which carries the receipt when it has changed; the same id again
    * means the answer before was lost: taken once, acknowledged again.
    */
-  async receive(apply: (text: string) => Promise<void>): Promise<void> {
+  async receive(apply: (text: string) => Promise<boolean | void>): Promise<void> {
     const waitMs = this.o.waitMs ?? WAIT_MS;
+    const ledger = this.o.sealing.ledger;
+    // The phone has heard no receipt on this link yet: the first GET carries one.
+    let toldVersion = -1;
     while (!this.o.signal.aborted) {
       const fields: Record<string, string> = { code: 'GET', wait: String(waitMs) };
       if (this.pendingAck !== undefined) fields.ack = this.pendingAck;
+      const version = ledger.version;
+      if (version !== toldVersion) fields.receipt = this.o.sealing.receipt();
       const r = await this.answered(fields, waitMs + 15_000);
       if (r === undefined) return;
       this.pendingAck = undefined;
       if (r.status !== 200) throw new LanGone(`the phone answered status ${r.status}`);
+      if (fields.receipt !== undefined) toldVersion = version;
       const id = r.headers[TEXT_ID_HEADER];
       if (typeof id !== 'string') continue; // "[NA]": nothing waited
       // A number above the next one may be a text still on its way through the relay: it goes first.
-      const seq = envelopeSeq(r.body);
+      const seq = isNotice(r.body) ? undefined : envelopeSeq(r.body);
       if (seq !== undefined && this.o.awaitBefore) await this.o.awaitBefore(seq);
       const taken = this.o.sealing.take(r.body, this.o.status);
       if (taken.kind === 'apply') {
-        await apply(taken.text);
-        if (taken.seq !== undefined) this.o.sealing.markApplied(taken.seq);
         await this.o.saveCounters?.();
+        let ok = false;
+        try {
+          ok = (await apply(taken.text)) !== false;
+        } finally {
+          if (taken.seq !== undefined) this.o.sealing.settle(taken.seq, ok);
+        }
       }
-      // Refused texts are acknowledged too: the phone would hand out the same one for ever.
+      this.o.saveLater?.();
+      // Refused texts and notices are acknowledged too: the phone would hand out the same one for ever.
       this.pendingAck = id;
     }
   }

@@ -31,7 +31,7 @@ export interface LinkSwitchOptions {
   /** The phone's LAN port (8080; tests run the phone's server elsewhere). */
   phonePort?: number;
   tryEveryMs?: number;
-  apply: (text: string) => Promise<void>;
+  apply: (text: string) => Promise<boolean | void>;
   /** The LAN link while it carries the texts; undefined when the relay does. */
   onLan?: (lan: ProvedLan | undefined) => void;
 }
@@ -52,7 +52,8 @@ export async function switchLinks(o: LinkSwitchOptions): Promise<void> {
         retry: o.retry,
         waitMs: o.waitMs,
         sealing,
-        saveCounters: () => o.relay.saveCounters(),
+        saveCounters: () => o.relay.saveNow(),
+        saveLater: () => o.relay.saveLater(),
         beforeSeal: () => o.relay.syncSealed(),
         awaitBefore: async (seq) => {
           const deadline = Date.now() + GAP_WAIT_MS;

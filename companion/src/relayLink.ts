@@ -1,12 +1,16 @@
+import { reasonOf } from './applier';
 import { httpRequest, isAbort, type HttpReply } from './http';
+import { Ledger } from './ledger';
+import { ReceiptPoster, type PostOutcome } from './receiptPost';
 import { Sealing, withNewKey } from './sealing';
 import type { RelaySession, StateFile } from './stateFile';
 import { backoffMs, DEFAULT_RETRY, describeText, pause, type RetryTiming, type Status } from './status';
 
 // The WAN link: a session on the relay, kept across restarts in the state
 // file; the phone's texts fetched with a long poll that names the last text
-// applied (`after`), so the relay drops only what has really arrived and a
-// restart applies nothing twice; texts for the phone posted to the relay.
+// taken (`after`), so the relay drops only what has really arrived and a
+// restart applies nothing twice; texts for the phone posted to the relay;
+// receipts of a sealed session posted beside the texts.
 
 export const WAIT_MS = 25_000;
 /** How often the session's state (paired or not, which link) is looked at. */
@@ -32,6 +36,8 @@ export interface RelayLinkOptions {
   /** A session to show to the user (the QR code and the pairing text); `fresh` when just made. */
   onSession: (s: RelaySession, fresh: boolean) => void;
   onPhone?: (p: PhoneInfo) => void;
+  /** A line the user must see even with no terminal (texts that may not have arrived, a session lost). */
+  onNotable?: (line: string) => void;
 }
 
 export class RelayError extends Error {}
@@ -56,16 +62,6 @@ function parseTexts(body: string): Entry[] {
   return out.sort((a, b) => a.seq - b.seq);
 }
 
-/** Whether `p` has already finished (a look once the current events have run). */
-function settled(p: Promise<unknown>): Promise<boolean> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  return new Promise((r) => setImmediate(() => r(done)));
-}
-
 export function normaliseRelayUrl(url: string): string {
   let u: URL;
   try {
@@ -78,27 +74,61 @@ export function normaliseRelayUrl(url: string): string {
   return u.origin + u.pathname.replace(/\/+$/, '');
 }
 
+/** How long a deferred save waits, so texts that settle close together are marked done in one write. */
+export const SAVE_LATER_MS = 50;
+
+/** The numbers of one session: what became of the phone's texts, and the key's, when it seals. */
+interface PairingState {
+  sid: string;
+  ledger: Ledger;
+  sealing?: Sealing;
+}
+
+/** The ledger a stored session starts from; files from before it count what was applied as taken. */
+function ledgerOf(s: RelaySession): Ledger {
+  const taken = s.taken ?? (s.key ? (s.opened ?? 0) : s.lastAppliedSeq);
+  return new Ledger({ ...s, taken, applied: s.applied ?? taken });
+}
+
 export class RelayLink {
   private session: RelaySession | undefined;
-  /** The key and numbers of the current session, when it seals. */
-  private sealingOf: { sid: string; sealing: Sealing } | undefined;
+  private pairingOf: PairingState | undefined;
   private renewing: Promise<RelaySession> | undefined;
   private phoneSaid: string | undefined;
   private readonly retry: RetryTiming;
+  private readonly receipts: ReceiptPoster;
+  private laterTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly o: RelayLinkOptions) {
     this.retry = o.retry ?? DEFAULT_RETRY;
+    this.receipts = new ReceiptPoster({
+      signal: o.signal,
+      retry: this.retry,
+      make: () => {
+        const p = this.session && this.pairing(this.session);
+        return p?.sealing ? { sid: p.sid, receipt: p.sealing.receipt(), version: p.ledger.version } : undefined;
+      },
+      post: (sid, receipt) => this.postReceipt(sid, receipt),
+      onError: (e) => this.o.status.verbose(`A receipt could not be posted to the relay (${reasonOf(e)}); it goes again later.`),
+    });
   }
 
   get current(): RelaySession | undefined {
     return this.session;
   }
 
+  /** The numbers of `s` (the current session by default), made once per session. */
+  private pairing(s: RelaySession): PairingState {
+    if (this.pairingOf?.sid !== s.sid) {
+      const ledger = ledgerOf(s);
+      this.pairingOf = { sid: s.sid, ledger, sealing: s.key ? new Sealing(s.key, s.sid, s, ledger) : undefined };
+    }
+    return this.pairingOf;
+  }
+
   /** The sealing of `s` (the current session by default); undefined for a pairing in the clear. */
   sealing(s: RelaySession | undefined = this.session): Sealing | undefined {
-    if (!s?.key) return undefined;
-    if (this.sealingOf?.sid !== s.sid) this.sealingOf = { sid: s.sid, sealing: new Sealing(s.key, s.sid, s) };
-    return this.sealingOf.sealing;
+    return s ? this.pairing(s).sealing : undefined;
   }
 
   /** How the phone is, as the relay last showed it. */
@@ -113,15 +143,48 @@ export class RelayLink {
     if (sealing && saved?.sid === this.session?.sid && (saved?.sealed ?? 0) > sealing.state.send.sealed) sealing.state.send.sealed = saved!.sealed!;
   }
 
-  /** Stores the current session with its sealing numbers as they stand now. */
-  async saveCounters(): Promise<void> {
-    if (this.session) await this.o.state.setSession(this.o.relayUrl, this.withCounters(this.session));
+  /**
+   * Stores the current session with its numbers as they stand when the write
+   * happens, flushed to the disk: what is recorded as taken before a text goes
+   * to the cursor. Never throws: a failure is said as a lasting condition.
+   */
+  async saveNow(): Promise<void> {
+    if (this.laterTimer !== undefined) {
+      clearTimeout(this.laterTimer);
+      this.laterTimer = undefined;
+    }
+    await this.store(true);
   }
 
-  /** The session with the sealing numbers as they stand now, as it is to be stored. */
+  /**
+   * Marks what has settled, a moment later and without flushing: texts that
+   * settle together are one write, and one lost to a power cut only makes
+   * them unsure after a restart. The relay hears the receipt too.
+   */
+  saveLater(): void {
+    this.receipts.poke();
+    if (this.laterTimer !== undefined || this.o.signal.aborted) return;
+    this.laterTimer = setTimeout(() => {
+      this.laterTimer = undefined;
+      void this.store(false);
+    }, SAVE_LATER_MS);
+  }
+
+  private async store(durable: boolean): Promise<void> {
+    if (!this.session) return;
+    try {
+      await this.o.state.updateSession(this.o.relayUrl, () => (this.session ? this.withCounters(this.session) : undefined), durable);
+      this.o.status.clear('state', 'The session is saved again.');
+    } catch (err) {
+      // The relay still learns of it through `after`; only a restart would apply these texts again.
+      this.o.status.condition('state', `The session could not be saved (${(err as Error).message}); after a restart the last texts may arrive again.`);
+    }
+  }
+
+  /** The session with its numbers as they stand now, as it is to be stored. */
   private withCounters(s: RelaySession): RelaySession {
-    const sealing = this.sealing(s);
-    return sealing ? { ...s, ...sealing.counters() } : s;
+    const p = this.pairing(s);
+    return { ...s, ...p.ledger.data(), ...(p.sealing ? p.sealing.counters() : {}) };
   }
 
   private url(path: string): string {
@@ -164,6 +227,33 @@ export class RelayLink {
     });
   }
 
+  private async postReceipt(sid: string, receipt: string): Promise<PostOutcome> {
+    const r = await this.call('/api/receipt', { method: 'POST', body: JSON.stringify({ sid, receipt }) });
+    if (r.status === 200) return 'done';
+    // Unknown session: the renewal says so; a refused receipt would be refused again.
+    if (r.status === 404 || r.status === 400) {
+      this.o.status.verbose(`The relay did not take a receipt (status ${r.status}).`);
+      return 'drop';
+    }
+    throw new RelayError(`a receipt was refused (status ${r.status})`);
+  }
+
+  /**
+   * The greeting of a sealed session: a receipt before the pairing text is
+   * shown, so the phone can tell a mistyped key before it pairs. One try here;
+   * the poster keeps trying if it fails.
+   */
+  private async greet(s: RelaySession): Promise<void> {
+    const sealing = this.sealing(s);
+    if (!sealing) return;
+    try {
+      await this.postReceipt(s.sid, sealing.receipt());
+    } catch (e) {
+      if (isAbort(e)) return;
+      this.receipts.poke(true);
+    }
+  }
+
   private async create(): Promise<RelaySession> {
     const r = await this.call('/api/session', { method: 'POST' });
     if (r.status !== 200) throw new RelayError(`a new session was refused (status ${r.status})`);
@@ -175,15 +265,16 @@ export class RelayLink {
       s = { ...s, qrText: k.qrText, key: k.key, sealed: 0, opened: 0, proofCounter: 0 };
     }
     await this.o.state.setSession(this.o.relayUrl, s);
+    await this.greet(s);
     return s;
   }
 
   /** 'known', 'forgotten', or throws when the relay cannot be asked. */
-  private async lookUp(sid: string): Promise<{ known: false } | { known: true; info: PhoneInfo; qrText?: string }> {
+  private async lookUp(sid: string): Promise<{ known: false } | { known: true; info: PhoneInfo; qrText?: string; view: SessionView }> {
     const r = await this.call('/api/session?sid=' + encodeURIComponent(sid));
     if (r.status === 404) return { known: false };
     if (r.status !== 200) throw new RelayError(`the session could not be looked up (status ${r.status})`);
-    const v = JSON.parse(r.body) as {
+    const v = JSON.parse(r.body) as SessionView & {
       state?: string;
       qrText?: string;
       phone?: { mode?: string; moip?: string; address?: string } | null;
@@ -195,18 +286,48 @@ export class RelayLink {
       mode: v.phone?.mode,
       address: address && address !== '0.0.0.0' ? address : undefined,
     };
-    return { known: true, info, qrText: typeof v.qrText === 'string' ? v.qrText : undefined };
+    return { known: true, info, qrText: typeof v.qrText === 'string' ? v.qrText : undefined, view: v };
+  }
+
+  private notable(line: string): void {
+    this.o.status.say(line);
+    this.o.onNotable?.(line);
+  }
+
+  /** The stored session of this relay; a damaged state file is said here, once. */
+  private async savedSession(): Promise<RelaySession | undefined> {
+    const loaded = await this.o.state.load();
+    if (loaded.problem) {
+      this.notable(loaded.problem);
+      this.o.state.told();
+    }
+    return loaded.data.relays[this.o.relayUrl];
+  }
+
+  /**
+   * Texts taken before the last stop and not known to be at the cursor: not
+   * put there again, said once, and unsure in the receipts.
+   */
+  private async settleUnsure(s: RelaySession): Promise<void> {
+    const n = this.pairing(s).ledger.settleUnsure();
+    if (n === 0) return;
+    this.notable(
+      `${n === 1 ? '1 text' : `${n} texts`} from the phone may not have reached the cursor: the program stopped while pasting; not pasted again — the phone shows ${n === 1 ? 'it' : 'them'} as not confirmed.`,
+    );
+    this.session = s;
+    await this.saveNow();
   }
 
   /** The saved session if the relay still knows it, else a new one. Undefined once stopped. */
   async establish(): Promise<RelaySession | undefined> {
-    const loaded = await this.o.state.load();
-    if (loaded.problem) this.o.status.say(loaded.problem);
-    const saved = loaded.data.relays[this.o.relayUrl];
+    const saved = await this.savedSession();
+    if (saved) await this.settleUnsure(saved);
     const s = await this.untilAnswered(async () => {
       if (saved) {
         const found = await this.lookUp(saved.sid);
         if (found.known) {
+          // A relay that restarted may have lost the last receipt: posting it again does no harm.
+          await this.greet(saved);
           this.o.onSession(saved, false);
           this.tellPhone(found.info);
           return saved;
@@ -241,9 +362,10 @@ export class RelayLink {
 
   /**
    * Fetches the phone's texts and hands each to `apply`, in order, until
-   * stopped. A text counts as received once `apply` has finished with it.
+   * stopped. Each is recorded as taken (durably) before `apply` has it, and
+   * settled once `apply` has finished with it (false: the desktop failed it).
    */
-  async receive(apply: (text: string, seq: number) => Promise<void>): Promise<void> {
+  async receive(apply: (text: string, seq: number) => Promise<boolean | void>): Promise<void> {
     let s = this.session ?? (await this.establish());
     const watch = this.watchPhone();
     const waitMs = this.o.waitMs ?? WAIT_MS;
@@ -270,38 +392,51 @@ export class RelayLink {
           await pause(backoffMs(failures++, this.retry), this.o.signal);
           continue;
         }
-        // All handed over at once, so texts that came together can go to the cursor as one paste;
-        // each counts as applied, in order, once its own apply has finished.
         const fresh = entries.filter((e) => e.seq > s!.lastAppliedSeq); // the rest crossed our last "after"
-        // Opened here, one after another in the relay's order, before any is applied: the seal's
-        // numbers decide what is applied (once each), whatever the relay stored twice or lost.
-        const sealing = this.sealing(s);
-        const applying = fresh.map((e) => {
-          const taken = sealing ? sealing.take(e.text, this.o.status) : { kind: 'apply' as const, text: e.text };
-          const done = taken.kind === 'apply' ? apply(taken.text, e.seq) : Promise.resolve();
-          return { e, done, opened: taken.kind === 'apply' ? taken.seq : undefined };
-        });
-        for (const a of applying) a.done.catch(() => undefined); // each is awaited below, in turn
-        for (let i = 0; i < applying.length; i++) {
-          const { e, done, opened } = applying[i];
-          await done;
-          if (opened !== undefined) sealing?.markApplied(opened);
-          s = { ...s, lastAppliedSeq: e.seq };
-          this.session = s;
-          // Texts pasted together are done together: one save for all of them.
-          if (i + 1 < applying.length && (await settled(applying[i + 1].done))) continue;
-          try {
-            await this.o.state.setSession(this.o.relayUrl, this.withCounters(s));
-            this.o.status.clear('state', 'The session is saved again.');
-          } catch (err) {
-            // The relay still learns of it through `after`; only a restart would apply these texts again.
-            this.o.status.condition('state', `The session could not be saved (${(err as Error).message}); after a restart the last texts may arrive again.`);
-          }
-        }
+        if (fresh.length === 0) continue;
+        s = await this.takeBatch(s, fresh, apply);
       }
     } finally {
+      if (this.laterTimer !== undefined) await this.saveNow();
       await watch;
     }
+  }
+
+  /**
+   * One answer's texts: all taken (opened and recorded, one durable save for
+   * them all) before the first goes to the cursor, then handed over at once,
+   * so texts that came together can go as one paste.
+   */
+  private async takeBatch(s: RelaySession, fresh: Entry[], apply: (text: string, seq: number) => Promise<boolean | void>): Promise<RelaySession> {
+    const p = this.pairing(s);
+    // Opened one after another in the relay's order: the seal's numbers decide what is applied
+    // (once each), whatever the relay stored twice or lost.
+    const toApply: { text: string; relaySeq: number; seq: number }[] = [];
+    for (const e of fresh) {
+      if (p.sealing) {
+        const taken = p.sealing.take(e.text, this.o.status);
+        if (taken.kind === 'apply') toApply.push({ text: taken.text, relaySeq: e.seq, seq: taken.seq! });
+      } else {
+        p.ledger.take(e.seq, { gaps: false });
+        toApply.push({ text: e.text, relaySeq: e.seq, seq: e.seq });
+      }
+    }
+    s = { ...s, lastAppliedSeq: fresh[fresh.length - 1].seq };
+    this.session = s;
+    await this.saveNow();
+    const done = toApply.map((t) => apply(t.text, t.relaySeq));
+    for (const d of done) d.catch(() => undefined); // each is awaited below, in turn
+    for (let i = 0; i < toApply.length; i++) {
+      let ok = true;
+      try {
+        ok = (await done[i]) !== false;
+      } catch {
+        ok = false;
+      }
+      p.ledger.settle(toApply[i].seq, ok);
+    }
+    this.saveLater();
+    return s;
   }
 
   /** Says how the phone is, when that differs from what was said last. */
@@ -335,13 +470,17 @@ export class RelayLink {
 
   /** Puts a text on the relay for the phone (the newest waiting text wins there). */
   async send(text: string): Promise<void> {
-    const s = this.session ?? (await this.o.state.session(this.o.relayUrl));
+    const s = this.session ?? (await this.savedSession());
     if (!s) throw new Error('no session with this relay yet: start the program once and pair the phone');
     // Sealed once, and the number stored before the text leaves: a restart never seals another text under it.
     const sealing = this.sealing(s);
     if (sealing) await this.syncSealed();
     const body = sealing ? sealing.seal(text) : text;
-    if (sealing) await this.o.state.setSession(this.o.relayUrl, this.withCounters(this.session ?? s));
+    if (sealing) {
+      const sealed = sealing.state.send.sealed;
+      // Only the number this run sealed: the receiving run's other numbers are its own to write.
+      await this.o.state.updateSession(this.o.relayUrl, (was) => (was?.sid === s.sid ? { ...was, sealed } : this.withCounters(this.session ?? s)));
+    }
     const r = await this.call('/api/text', { method: 'POST', body: JSON.stringify({ sid: s.sid, text: body }) });
     if (r.status === 200) {
       this.o.status.verbose(`To the phone: ${text}`);
@@ -357,4 +496,39 @@ export class RelayLink {
     if (r.status === 404) throw new Error('the relay has forgotten this session: start the program to pair again');
     throw new Error(`the relay refused the text (${describeText(text)}): ${reason}`);
   }
+
+  /**
+   * After a send: waits up to `ms` for the phone to take the text from the
+   * relay. 'taken', or how long ago the relay last heard from the phone
+   * (undefined: never), or 'unknown' when the relay cannot be asked.
+   */
+  async waitTaken(ms: number, everyMs = 1000): Promise<{ taken: true } | { taken: false; heardAgoMs?: number; unknown?: boolean }> {
+    const s = this.session ?? (await this.o.state.session(this.o.relayUrl));
+    if (!s) return { taken: false, unknown: true };
+    const deadline = Date.now() + ms;
+    let last: SessionView | undefined;
+    while (!this.o.signal.aborted) {
+      try {
+        const found = await this.lookUp(s.sid);
+        if (!found.known) return { taken: false, unknown: true };
+        last = found.view;
+        if (last.toPhonePending === false) return { taken: true };
+      } catch {
+        // asked again below, until the time is up
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      await pause(Math.min(everyMs, left), this.o.signal);
+    }
+    if (!last) return { taken: false, unknown: true };
+    const heardAgoMs = typeof last.phoneSeenAt === 'number' ? Math.max(0, (last.now ?? Date.now()) - last.phoneSeenAt) : undefined;
+    return { taken: false, heardAgoMs };
+  }
+}
+
+/** What the relay's session state says beyond the phone's link. */
+interface SessionView {
+  now?: number;
+  phoneSeenAt?: number | null;
+  toPhonePending?: boolean;
 }

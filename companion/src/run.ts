@@ -50,7 +50,13 @@ export interface RunDeps {
   clipboardEveryMs?: number;
   /** The phone's LAN port when not 8080 (tests run the phone's server elsewhere). */
   phonePort?: number;
+  /** How long `send` waits for the phone to take its text from the relay, and how often it looks. */
+  sendWaitMs?: number;
+  sendLookEveryMs?: number;
 }
+
+/** `send` waits no longer than this for the phone to take the text from the relay. */
+export const SEND_WAIT_MS = 15_000;
 
 function reportFailure(status: Status, f: Failure, events?: RunEvents): void {
   const what = f.item.kind === 'key' ? `the key ${f.item.text}` : `a text of ${describeText(f.item.text)}`;
@@ -129,6 +135,7 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
           events?.session(s.qrText);
           deps.err(pairingBlock(s.qrText, [fresh ? 'A new session.' : 'The session of the last run.', `Relay: ${o.relay}`]));
         },
+        onNotable: (line) => events?.notable(line),
         onPhone: (p: PhoneInfo) => {
           events?.phone(p);
           if (p.state !== 'paired') return status.say('Waiting for the phone to scan the code…');
@@ -143,7 +150,8 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
   let lanNow: ProvedLan | undefined;
   events?.started(o.phone ? { kind: 'lan', phone: o.phone } : { kind: 'relay', relay: o.relay });
 
-  let sink: (text: string) => Promise<void>;
+  /** Puts a text at the cursor (or prints it); false when the desktop failed it. */
+  let sink: (text: string) => Promise<boolean>;
   let applier: Applier | undefined;
   let stopWatch: (() => Promise<void>) | undefined;
   let closeDesktop: (() => Promise<void>) | undefined;
@@ -152,6 +160,7 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
     sink = async (text) => {
       await deps.out(printLine(text, terminal));
       events?.delivered();
+      return true;
     };
   } else {
     const opened = await openDesktop(o, deps, status, state);
@@ -172,9 +181,10 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
     applier = a;
     sink = async (text) => {
       const r = await a.apply(text);
-      if (!r.ok) return;
+      if (!r.ok) return false;
       status.verbose(`Applied: ${text}`);
       events?.delivered();
+      return true;
     };
     status.say(`Desktop: ${BACKEND_TEXT[backend]}.`);
     status.say(`Texts from the phone go where the cursor is (pasted with ${showKeys(o.pasteKeys)}); keys are pressed as keys.`);
@@ -236,6 +246,22 @@ async function sendOnce(o: Options, deps: RunDeps, status: Status, link: LanLink
     status.say(`Not sent: ${(e as Error).message}`);
     return e instanceof DeniedError ? EXIT_DENIED : EXIT_FAILED;
   }
-  status.say(`Sent to the phone (${describeText(text)}).`);
+  // On the LAN the phone's "[OK]" is the phone itself taking it; the relay only keeps it for the phone.
+  if (link instanceof LanLink) {
+    status.say(`The phone has taken it (${describeText(text)}).`);
+    return EXIT_OK;
+  }
+  status.say(`Given to the relay (${describeText(text)}).`);
+  const w = await link.waitTaken(deps.sendWaitMs ?? SEND_WAIT_MS, deps.sendLookEveryMs);
+  if (w.taken) status.say('The phone has taken it.');
+  else if (w.unknown) status.say('Whether the phone has taken it is not known: the relay could not be asked; it waits on the relay.');
+  else status.say(`The phone has not taken it yet; it waits on the relay (${heard(w.heardAgoMs)}).`);
   return EXIT_OK;
+}
+
+function heard(agoMs: number | undefined): string {
+  if (agoMs === undefined) return 'the phone has not been heard from in this session';
+  const s = Math.round(agoMs / 1000);
+  const ago = s < 120 ? `${s} s` : s < 7200 ? `${Math.round(s / 60)} min` : `${Math.round(s / 3600)} h`;
+  return `the phone was last heard ${ago} ago`;
 }

@@ -47,16 +47,71 @@ describe('state file', () => {
     }
   });
 
+  it('a durable save is flushed; the hook hears each write and whether it was', async () => {
+    const writes: boolean[] = [];
+    const s = new StateFile(dir, { saved: (durable) => writes.push(durable) });
+    await s.setSession(A, session('a'.repeat(32), 1));
+    await s.setSession(A, session('a'.repeat(32), 2), false);
+    await s.updateSession(A, (was) => was && { ...was, lastAppliedSeq: was.lastAppliedSeq + 1 });
+    expect(writes).toEqual([true, false, true]);
+    expect(await s.session(A)).toEqual(session('a'.repeat(32), 3));
+  });
+});
+
+describe('a damaged state file', () => {
+  const aside = async () => (await fs.readdir(dir)).filter((f) => f.startsWith(STATE_FILE + '.damaged-'));
+
   it.each([
-    ['not JSON', '{"relays": {', true],
-    ['entries of the wrong shape are left out', JSON.stringify({ relays: { [A]: { sid: '', qrText: 'x', lastAppliedSeq: 0 }, [B]: { sid: 'ok', qrText: 'q', lastAppliedSeq: -1 } } }), false],
-    ['a JSON text that is not an object', '"hello"', false],
-  ])('a damaged file (%s) is reported or ignored, never half used', async (_name, content, reported) => {
+    ['cut short', '{"relays": {'],
+    ['emptied', ''],
+    ['a JSON text that is not an object', '"hello"'],
+    ['without its sessions', '{"portalRestoreToken": "t"}'],
+  ])('(%s) is kept aside under a name of its own and said once; a new session follows', async (_name, content) => {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path.join(dir, STATE_FILE), content);
-    const r = await new StateFile(dir).load();
+    const s = new StateFile(dir);
+    const r = await s.load();
     expect(r.data).toEqual({ relays: {} });
-    expect(r.problem !== undefined).toBe(reported);
+    const kept = await aside();
+    expect(kept).toHaveLength(1);
+    expect(await fs.readFile(path.join(dir, kept[0]), 'utf8')).toBe(content);
+    expect(r.problem).toBe(
+      `${s.file} could not be read; it was kept as ${kept[0]}. A new session is made: scan the new code on the phone; texts the phone sent to the old one are not received.`,
+    );
+    // said until told, then never again; kept aside once however often it is read
+    expect((await s.load()).problem).toBe(r.problem);
+    s.told();
+    expect((await s.load()).problem).toBeUndefined();
+    await s.setSession(A, session('n'.repeat(32)));
+    expect(await aside()).toHaveLength(1);
+  });
+
+  it('with one entry damaged, keeps the others, says which relay lost its session and keeps the file aside', async () => {
+    await fs.mkdir(dir, { recursive: true });
+    const content = JSON.stringify({
+      relays: { [A]: { sid: '', qrText: 'x', lastAppliedSeq: 0 }, [B]: session('b'.repeat(32), 4), 'http://c': { ...session('c'.repeat(32)), taken: 3, applied: 5 } },
+    });
+    await fs.writeFile(path.join(dir, STATE_FILE), content);
+    const s = new StateFile(dir);
+    const r = await s.load();
+    expect(r.data).toEqual({ relays: { [B]: session('b'.repeat(32), 4) } });
+    const kept = await aside();
+    expect(await fs.readFile(path.join(dir, kept[0]), 'utf8')).toBe(content);
+    expect(r.problem).toBe(
+      `${s.file} held a damaged session (the relay ${A}, the relay http://c); the file was kept as ${kept[0]} and that session was dropped. A new session is made for it: scan the new code on the phone; texts the phone sent to the old one are not received.`,
+    );
+  });
+
+  it.each([
+    ['a reason no receipt knows', { not: [[1, 'lost']] }],
+    ['a head without its number', { heads: ['tx1.abc'] }],
+    ['withdrawn numbers that are not numbers', { withdrawn: ['2'] }],
+  ])('an entry with %s is damaged, not half used', async (_n, fields) => {
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, STATE_FILE), JSON.stringify({ relays: { [A]: { ...session('d'.repeat(32)), ...fields } } }));
+    const r = await new StateFile(dir).load();
+    expect(r.data.relays).toEqual({});
+    expect(r.problem).toContain(`the relay ${A}`);
   });
 });
 
@@ -143,6 +198,7 @@ describe('a sealed session', () => {
     ['without its counters', { key: KEY }],
     ['with a counter that is not a count', { ...sealed, opened: -1 }],
     ['with a key that is not text', { ...sealed, key: 42 }],
+    ['with a key cut short', { ...sealed, key: KEY.slice(0, 40) }],
   ])('is not used %s (it would reuse numbers or fail to open)', async (_, entry) => {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path.join(dir, STATE_FILE), JSON.stringify({ relays: { [A]: { ...session('d'.repeat(32)), ...entry } } }));

@@ -6,6 +6,8 @@ import { runRedisTests, startRedis } from '../../relay-server/test/redis';
 import { StateFile } from '../src/stateFile';
 import { cutProxy, type CutProxy } from './cutProxy';
 import { FakeDesktop } from './fakeDesktop';
+import { parseArgs } from '../src/args';
+import { runCompanion } from '../src/run';
 import { startCompanion, type Running } from './harness';
 import { phonePolls, phoneRegisters, phoneSends } from './phone';
 
@@ -268,16 +270,43 @@ describe('texts from the phone', () => {
 });
 
 describe('texts to the phone', () => {
-  it('send "text" posts it for the phone; standard input loses only its final line break', async () => {
+  /** A `send` run that waits `waitMs` at most for the phone to take its text. */
+  async function sendRun(argv: string[], waitMs: number, stdin?: string): Promise<{ code: number; lines: string[] }> {
+    const lines: string[] = [];
+    const code = await runCompanion(parseArgs(['--config-dir', dir, '--no-seal', '--relay', relay.url, 'send', ...argv], {}, 'linux'), {
+      out: async () => {},
+      err: (l) => lines.push(l),
+      env: {},
+      platform: 'linux',
+      readStdin: stdin === undefined ? undefined : async () => stdin,
+      signal: new AbortController().signal,
+      sendWaitMs: waitMs,
+      sendLookEveryMs: 50,
+    });
+    return { code, lines };
+  }
+
+  it('send "text" says it is with the relay, then that the phone has taken it once the phone polls', async () => {
     const { c, sid } = await pairedCompanion();
     await c.stop();
-    const once = run(['--relay', relay.url, 'send', 'from the computer 你好']);
-    expect(await once.done).toBe(0);
-    expect(once.errText()).toContain('Sent to the phone (20 characters).');
-    expect(await phonePolls(relay.url, sid)).toBe('from the computer 你好');
+    const sending = sendRun(['from the computer 你好'], 10_000);
+    let got = '[NA]';
+    while (got === '[NA]') {
+      await new Promise((r) => setTimeout(r, 100));
+      got = await phonePolls(relay.url, sid);
+    }
+    expect(got).toBe('from the computer 你好');
+    expect(await sending).toEqual({ code: 0, lines: ['Given to the relay (20 characters).', 'The phone has taken it.'] });
+  });
 
-    const piped = run(['--relay', relay.url, 'send'], { stdin: 'line one\nline two\n' });
-    expect(await piped.done).toBe(0);
+  it('send says the text waits on the relay when the phone does not take it in time, and when it was last heard', async () => {
+    const { c, sid } = await pairedCompanion();
+    await c.stop();
+    const piped = await sendRun([], 300, 'line one\nline two\n');
+    expect(piped.code).toBe(0);
+    expect(piped.lines[0]).toBe('Given to the relay (17 characters).');
+    expect(piped.lines[1]).toMatch(/^The phone has not taken it yet; it waits on the relay \(the phone was last heard \d+ s ago\)\.$/);
+    expect(piped.lines).toHaveLength(2);
     expect(await phonePolls(relay.url, sid)).toBe('line one\nline two');
   });
 

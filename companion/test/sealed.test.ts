@@ -207,7 +207,7 @@ maybe('sealed through the relay on Redis', () => {
     main.Timer01_started = false;
     if (main.Timer01 !== undefined) clearInterval(main.Timer01);
     const once = startProgram(['--relay', relay.url, 'send', `${MARKER} to the phone`], process.env, configDir);
-    await once.until('the send', () => once.said().includes('Sent to the phone'));
+    await once.until('the send', () => once.said().includes('Given to the relay'));
     const stored = await redisContents(redis!.url);
     expect(stored).toContain('tx1.');
     expect(stored).not.toContain(MARKER);
