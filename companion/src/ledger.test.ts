@@ -70,6 +70,21 @@ describe('withdrawn and refused numbers in a gap', () => {
     expect(l.receipt().not).toEqual([]);
   });
 
+  // Whether a text over the LAN waits for the numbers below it to come through the relay.
+  it.each<[string, number[], number, boolean]>([
+    ['the next number: nothing to wait for', [], 2, false],
+    ['a number taken before: nothing to wait for', [], 1, false],
+    ['one number skipped: it may still come', [], 3, true],
+    ['the skipped number withdrawn: nothing to wait for', [2], 3, false],
+    ['two skipped, one withdrawn: the other may still come', [3], 4, true],
+    ['as many withdrawn as skipped, not the same ones: they may still come', [2, 9], 4, true],
+    ['a huge jump: counted, not walked', [2, 3], 1e12, true],
+  ])('%s', (_name, withdrawn, seq, awaits) => {
+    const l = run([['take', 1]]);
+    l.withdraw(withdrawn);
+    expect(l.awaits(seq)).toBe(awaits);
+  });
+
   it('a withdrawal of a number already told missing takes it back', () => {
     const l = run([['take', 1], ['take', 3], ['ok', 1], ['ok', 3]]);
     l.withdraw([2]);

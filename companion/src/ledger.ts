@@ -170,6 +170,19 @@ export class Ledger {
     return 'reused';
   }
 
+  /**
+   * Whether a number between the last one taken and `seq` may still come (by
+   * the other link): one the phone withdrew never will, and a text under it
+   * is not to be waited for.
+   */
+  awaits(seq: number): boolean {
+    const gap = seq - this.taken - 1;
+    if (gap <= 0) return false;
+    if (gap > this.withdrawn.size) return true;
+    for (let s = this.taken + 1; s < seq; s++) if (!this.withdrawn.has(s)) return true;
+    return false;
+  }
+
   /** A text claiming `seq` did not open: if that number is skipped later, it was refused. */
   refusedClaim(seq: number | undefined): void {
     if (seq === undefined || seq <= this.taken) return;

@@ -57,7 +57,7 @@ export async function switchLinks(o: LinkSwitchOptions): Promise<void> {
         beforeSeal: () => o.relay.syncSealed(),
         awaitBefore: async (seq) => {
           const deadline = Date.now() + GAP_WAIT_MS;
-          while (sealing.state.receive.opened < seq - 1 && Date.now() < deadline && !o.signal.aborted) await pause(10, o.signal);
+          while (sealing.ledger.awaits(seq) && Date.now() < deadline && !o.signal.aborted) await pause(10, o.signal);
         },
       });
       let up = false;

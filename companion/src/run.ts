@@ -11,7 +11,7 @@ import { DeniedError, LanLink, type ProvedLan } from './lanLink';
 import { switchLinks } from './linkSwitch';
 import { pairingBlock } from './qr';
 import { RelayLink, type PhoneInfo } from './relayLink';
-import { StateFile, type RelaySession } from './stateFile';
+import { StateFile, type RelaySession, type StateHooks } from './stateFile';
 import type { RunEvents } from './runEvents';
 import { createStatus, describeText, type RetryTiming, type Status } from './status';
 
@@ -53,6 +53,8 @@ export interface RunDeps {
   /** How long `send` waits for the phone to take its text from the relay, and how often it looks. */
   sendWaitMs?: number;
   sendLookEveryMs?: number;
+  /** Hears each write of the state file (tests count the flushed ones). */
+  stateHooks?: StateHooks;
 }
 
 /** `send` waits no longer than this for the phone to take the text from the relay. */
@@ -104,7 +106,7 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
     await deps.out(USAGE + '\n');
     return EXIT_OK;
   }
-  const state = new StateFile(o.configDir);
+  const state = new StateFile(o.configDir, deps.stateHooks);
   const refused = await state.refusal();
   if (refused) {
     status.say(refused);
