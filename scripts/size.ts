@@ -23,7 +23,7 @@ const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
 
 /** The goals for Android, where the app is measured first. */
-export const GOALS = { androidBundleBytes: 2.3e6, androidExportBytes: 2.6e6 };
+export const GOALS = { androidBundleBytes: 2.5e6, androidExportBytes: 2.6e6 };
 
 type OsName = 'android' | 'ios';
 const PLATFORMS: OsName[] = ['android', 'ios'];

@@ -9,7 +9,10 @@ const VALUE = new Uint8Array(128).fill(255);
 for (let i = 0; i < ALPHABET.length; i++) VALUE[CODE[i]] = i;
 
 const encoder = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text that starts with U+FEFF (a zero-width no-break space) is
+// that text; a decoder left to its default drops it, so the text that opened
+// would not be the text that was sealed.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const ascii = new TextDecoder('utf-8');
 
 /** base64url without padding (RFC 4648 section 5). */

@@ -55,6 +55,7 @@ describe('sealing', () => {
     ['a key text', '[BS]'],
     ['text beyond ASCII', '中文字 😀 テキスト 한국어\nline two'],
     ['a 64 KiB text', 'x'.repeat(65536)],
+    ['a text that starts with U+FEFF', '\ufeffword joiner first'],
   ])('round-trips %s both ways, in order', (_why, text) => {
     const { phone, computer } = pair();
     expect(open(computer, seal(phone, text))).toEqual({ ok: true, text, seq: 1, missing: 0 });

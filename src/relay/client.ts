@@ -111,7 +111,7 @@ export async function Fetch_url_data(): Promise<Url_data> {
   try {
     // Inside the guard: an address that does not parse (a bad relay setting)
     // must end as a failed exchange, not leave the link marked busy.
-    const address = new URL(share.send_msg).href;
+    const address = relayAddress(share.send_msg);
     p.log(address);
     // release() closed the client: a request already under way may finish, a new one may not start.
     if (share.http_client.closed) throw new Error('HTTP client is closed');
@@ -154,4 +154,17 @@ export async function checkConnectivityState(): Promise<boolean> {
   if (online(c)) return true;
   p.log('Not connected to any network');
   return false;
+}
+
+/**
+ * The request's address as sent. An address that does not parse fails in one
+ * wording on every engine: Expo's URL (the phone) puts the whole input in its
+ * message, query and text included, and the status would show it.
+ */
+function relayAddress(text: string): string {
+  try {
+    return new URL(text).href;
+  } catch {
+    throw new TypeError('Invalid URL');
+  }
 }
