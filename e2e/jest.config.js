@@ -5,6 +5,8 @@ module.exports = {
   rootDir: '..',
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  // the protocol's @noble packages ship only ES modules (see the root jest.config.js)
+  transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
   maxWorkers: 1,

@@ -40,14 +40,26 @@ it('pairs by the QR code the computer page shows: Matching, then Ready', async (
   await screenshot(p.computer, 'computer-page-paired');
 });
 
-it('sends a typed text from the phone to the computer page', async () => {
+/** The statuses the title showed since pairing (see pairPhone), oldest first. */
+function statusesSeen(): Promise<string[]> {
+  return p.phone.page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+}
+
+it('sends a typed text from the phone to the computer page: Sent while the relay has it, Delivered on the page\'s receipt', async () => {
+  const before = (await statusesSeen()).length;
   const field = p.phone.page.getByLabel('Text here');
   await field.click();
   await field.fill('Hello from the phone, 你好 & ?=#');
   await p.phone.page.getByRole('button', { name: 'Send text' }).click();
   await waitFromPhone('Hello from the phone, 你好 & ?=#');
-  await waitForTitle(p.phone.page, 'Sent');
+  await waitForTitle(p.phone.page, 'Delivered');
   expect(await field.inputValue()).toBe('');
+  const seen = (await statusesSeen()).slice(before);
+  expect(seen.indexOf('Sent')).toBeGreaterThanOrEqual(0);
+  expect(seen.indexOf('Sent')).toBeLessThan(seen.indexOf('Delivered'));
+  expect(seen.filter((s) => s.startsWith('Cannot reach the relay'))).toEqual([]);
+  await p.phone.page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await screenshot(p.phone.page, 'en-main-delivered');
 });
 
 it('puts a text from the computer into the phone field and clipboard', async () => {

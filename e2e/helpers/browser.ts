@@ -25,10 +25,17 @@ export interface Phone {
   logs: string[];
 }
 
+export interface PhoneOptions {
+  locale?: string;
+  /** Set up before the app loads: routes that stand between the app and its host. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
 /** The app as a phone: a phone-sized window, camera and clipboard allowed. */
-export async function openPhone(browser: Browser, appUrl: string, opts: { locale?: string } = {}): Promise<Phone> {
+export async function openPhone(browser: Browser, appUrl: string, opts: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: opts.locale ?? 'en-US' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera'], { origin: new URL(appUrl).origin });
+  await opts.prepare?.(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -53,6 +60,16 @@ export async function waitForTitle(page: Page, part: string, timeout = 15_000): 
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
+  // A dialog fades in: taken at once, the picture shows the page without it.
+  // Endless animations (a spinner) never end and do not count.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5_000, polling: 50 },
+  );
   await page.screenshot({ path: path.join(ARTIFACTS, name + '.png') });
 }
 

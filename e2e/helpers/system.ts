@@ -16,6 +16,8 @@ export interface System {
   logs: string[];
   /** The LAN page's port, once the app has bound it. */
   lanPort(): Promise<number>;
+  /** Takes the relay away: its port then refuses connections. */
+  stopRelay(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export async function startSystem(opts: { dataDir?: string } = {}): Promise<Syst
         await new Promise((r) => setTimeout(r, 100));
       }
     },
+    stopRelay: () => relay.close(),
     async close() {
       await host.close();
       await relay.close();

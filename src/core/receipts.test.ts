@@ -18,6 +18,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { get_receipt, RECEIPT_PATH, send_clip, send_mip, SENDCLIP_PATH, SENDMIP_PATH } from '../relay/operations';
 import * as records from '../store/records';
 import { refusedUrl, reply, startRelayDouble, type RelayAnswer, type RelayDouble } from '../../test/relayDouble';
+import { forgetRememberedPairing } from './currentPairing';
 import { answerDialog, openDialogs, resetDialogs } from './dialogs';
 import { takeFromComputer } from './fromComputer';
 import { outbox_add, outbox_size, outbox_takenInClear } from './outbox';
@@ -42,6 +43,8 @@ let saveSid: jest.SpyInstance;
 beforeEach(async () => {
   resetState();
   resetDialogs();
+  // a fresh phone: no counts of pairings from an earlier case
+  forgetRememberedPairing();
   relay = await startRelayDouble();
   docs = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-receipts-'));
   p = createNodePlatform({ documentsDir: docs });
@@ -167,7 +170,26 @@ describe('a text the computer did not apply', () => {
       expect(main.show_msg).toBe(t().sending);
     } else {
       expect(outbox_size()).toBe(0);
+      expect(main.show_msg).toBe(t().texts_not_resent.replace('{count}', '1'));
     }
+  });
+
+  it('a yes given after another pairing was taken up sends nothing to that computer', async () => {
+    await pair();
+    outbox_add('for the first computer');
+    await postAll();
+    await receive({ taken: 1, applied: 1, not: [[1, 'unsure']] });
+    const [d] = openDialogs();
+    // a code scanned before the question came registers while it is open
+    const other = 'SID-receipts-other-computer-0123';
+    relay.putReceipt(other, sealReceipt(newNoteKeys(OTHER_KEY, other), { taken: 0, applied: 0, not: [] }, rnd));
+    main.mipSid = other;
+    main.mipKey = OTHER_KEY;
+    await start(send_mip);
+    expect(main.sid).toBe(other);
+    answerDialog(d.id, true);
+    await new Promise((r) => setImmediate(r));
+    expect(outbox_size()).toBe(0);
   });
 
   it('reused: sealed again above the count the computer has, without a question', async () => {

@@ -85,8 +85,19 @@ export function applyReceipt(r: Receipt): boolean {
     redraw(() => {
       main.show_msg = message;
     });
+    const pairing = box.sealedFor;
     void ShowConfirm(undefined, message).then((yes) => {
-      if (yes !== true) return;
+      if (yes !== true) {
+        // the question is answered; what stays is the fact
+        const fact = share.intLang.texts_not_resent.replace('{count}', String(doubtful.length));
+        if (main.show_msg === message) redraw(() => (main.show_msg = fact));
+        return;
+      }
+      // a pairing registered while the question was open: these texts were never meant for its computer
+      if (main.outbox.sealedFor !== pairing) {
+        platform().log('Not sent again: ' + doubtful.length + ' text(s) of the pairing left');
+        return;
+      }
       let queued = false;
       for (const a of doubtful) queued = outbox_add(a.text) || queued;
       if (!queued) return;

@@ -97,9 +97,12 @@ export class IntLang implements Texts {
   not_pairing_text = en.not_pairing_text;
   clipboard_refused = en.clipboard_refused;
   // the outbox file and the pairing key
-  /** "{count}" stands for how many texts, "{name}" for the name the damaged file was kept under. */
+  /** "{count}" stands for how many texts were seen in what could not be read (more may have been cut off), "{name}" for the name the damaged file was kept under. */
   outbox_damaged = en.outbox_damaged;
   pairing_key_gone = en.pairing_key_gone;
+  // texts not confirmed, once the user has said no to sending them again
+  /** "{count}" stands for how many texts. */
+  texts_not_resent = en.texts_not_resent;
 
   /** `help_lines` is the shared list of the same name; the table fills it in place. */
   constructor(private readonly help_lines: string[]) {}

@@ -69,8 +69,10 @@ export const en = {
   not_pairing_text: 'This is not a pairing text: ',
   clipboard_refused: 'The text from the computer is in the field; the clipboard refused it',
   // the outbox file and the pairing key
-  outbox_damaged: 'The outbox file was damaged: {count} texts could not be read; it was kept as {name}',
+  outbox_damaged: 'The outbox file was damaged: at least {count} texts could not be read; it was kept as {name}',
   pairing_key_gone: "The key of this pairing is gone from the phone: scan the computer's code again.",
+  // texts not confirmed, once the user has said no to sending them again
+  texts_not_resent: '{count} text(s) not confirmed by the computer',
 };
 
 export type Texts = typeof en;
@@ -143,8 +145,10 @@ export const zh: Texts = {
   not_pairing_text: '這不是配對文字：',
   clipboard_refused: '電腦傳來的文字在輸入欄中；剪貼簿拒絕了它',
   // the outbox file and the pairing key
-  outbox_damaged: '待發送文字的檔案已損壞：有 {count} 段文字無法讀取；該檔案已保留為 {name}',
+  outbox_damaged: '待發送文字的檔案已損壞：至少有 {count} 段文字無法讀取；該檔案已保留為 {name}',
   pairing_key_gone: '這個配對的金鑰已不在手機上：請重新掃描電腦的配對碼。',
+  // texts not confirmed, once the user has said no to sending them again
+  texts_not_resent: '{count} 段文字未獲電腦確認',
 };
 
 export const ja: Texts = {
@@ -215,8 +219,10 @@ export const ja: Texts = {
   not_pairing_text: 'これはペアリングテキストではありません：',
   clipboard_refused: 'コンピューターからのテキストは入力欄にあります。クリップボードには入れられませんでした',
   // the outbox file and the pairing key
-  outbox_damaged: '送信待ちファイルが壊れていました：{count} 件のテキストを読み取れませんでした。ファイルは {name} として残してあります',
+  outbox_damaged: '送信待ちファイルが壊れていました：少なくとも {count} 件のテキストを読み取れませんでした。ファイルは {name} として残してあります',
   pairing_key_gone: 'このペアリングの鍵がスマートフォンにありません：パソコンのコードをもう一度読み取ってください。',
+  // texts not confirmed, once the user has said no to sending them again
+  texts_not_resent: '{count} 件のテキストはコンピューターで確認されていません',
 };
 
 export const ko: Texts = {
@@ -287,6 +293,8 @@ export const ko: Texts = {
   not_pairing_text: '페어링 텍스트가 아닙니다: ',
   clipboard_refused: '컴퓨터에서 온 텍스트는 입력란에 있습니다. 클립보드가 거부했습니다',
   // the outbox file and the pairing key
-  outbox_damaged: '보낼 텍스트 파일이 손상되었습니다: 텍스트 {count}개를 읽을 수 없습니다. 파일은 {name}(으)로 보관했습니다',
+  outbox_damaged: '보낼 텍스트 파일이 손상되었습니다: 최소 {count}개의 텍스트를 읽을 수 없습니다. 파일은 {name}(으)로 보관했습니다',
   pairing_key_gone: '이 페어링의 키가 휴대폰에 없습니다: 컴퓨터의 코드를 다시 스캔하세요.',
+  // texts not confirmed, once the user has said no to sending them again
+  texts_not_resent: '텍스트 {count}개가 컴퓨터에서 확인되지 않았습니다',
 };

@@ -4,6 +4,8 @@ import * as path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { newNoteKeys, newSealState, open, sealReceipt, type Receipt } from 'tavrix-protocol';
+import { overrideSettings, resetSettings } from '../config';
 import { resetDialogs } from '../core/dialogs';
 import { redraw } from '../core/redraw';
 import { main_start, resetStartup } from '../core/startup';
@@ -13,6 +15,8 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { MyServer } from '../lan/server';
 import { _onItemTapped } from '../store/pairing';
 import { getShortSID, load_clip, save_clip } from '../store/records';
+import { get_receipt, send_clip, send_mip, SENDCLIP_PATH, SENDMIP_PATH } from '../relay/operations';
+import { reply, startRelayDouble, type RelayDouble } from '../../test/relayDouble';
 import { DialogHost } from './DialogHost';
 import { MainPage } from './MainPage';
 import { theme } from './theme';
@@ -432,5 +436,116 @@ describe('for screen readers', () => {
       os.restore();
       announce.mockRestore();
     }
+  });
+});
+
+describe('what became of a sent text', () => {
+  // The links run against a relay double on 127.0.0.1 (the loop is left out,
+  // so each exchange is started here as the loop would); receipts are sealed
+  // and texts opened with the pairing's key, as the computer side does.
+  const KEY = new Uint8Array(32).map((_, i) => i + 1);
+  const PAIRED = 'SID-main-page-receipts-0123456789';
+  const rnd = (n: number) => new Uint8Array(n).fill(7);
+  let relay: RelayDouble;
+
+  beforeEach(async () => {
+    relay = await startRelayDouble();
+    overrideSettings({ relayBaseUrl: relay.url });
+    relay.script(SENDMIP_PATH, reply('OK', ''));
+    relay.script(SENDCLIP_PATH, reply('OK', 'received'));
+  });
+
+  afterEach(async () => {
+    await relay.close();
+    resetSettings();
+  });
+
+  function exchange<T>(op: () => Promise<T>): Promise<T> {
+    return act(() => {
+      share.fetching_data = true;
+      return op();
+    });
+  }
+
+  const receipt = (r: Receipt) => relay.putReceipt(PAIRED, sealReceipt(newNoteKeys(KEY, PAIRED), r, rnd));
+
+  /** Pairs by a scanned pairing text with the key; the computer side greeted first. */
+  async function pair(): Promise<void> {
+    receipt({ taken: 0, applied: 0, not: [] });
+    main.mipSid = PAIRED;
+    main.mipKey = KEY;
+    await exchange(send_mip);
+    expect(screen.getByTestId('title-status')).toHaveTextContent(t().status + ': ' + t().ready);
+  }
+
+  /** Types and sends each text, and posts them all; the texts as the computer opens them. */
+  async function sendAll(...texts: string[]): Promise<string[]> {
+    for (const text of texts) {
+      type(text);
+      fireEvent.press(button(t().send_text));
+    }
+    const before = relay.requests.length;
+    // a text leaves once the outbox file holds it
+    for (let posted = 0; posted < texts.length; posted++) {
+      await waitFor(() => expect(main.SendClipWan).not.toBe(''));
+      expect(await exchange(send_clip)).toBe(true);
+    }
+    const wires = relay.requests.slice(before).filter((r) => r.path === SENDCLIP_PATH).map((r) => r.query.clip);
+    return wires.map((w) => {
+      const got = open(computer, w);
+      if (!got.ok) throw new Error('the computer could not open a text: ' + got.reason);
+      return got.text;
+    });
+  }
+
+  let computer: ReturnType<typeof newSealState>;
+  const status = () => screen.getByTestId('title-status');
+
+  it('says "Sent" while only the relay has the text, and "Delivered" once the computer applied it', async () => {
+    await start();
+    computer = newSealState(KEY, PAIRED, 'computer', rnd);
+    await pair();
+    expect(await sendAll('hello')).toEqual(['hello']);
+    expect(status()).toHaveTextContent(t().status + ': ' + t().sent);
+    // taken but not yet at the cursor: still only "Sent"
+    receipt({ taken: 1, applied: 0, not: [] });
+    await exchange(get_receipt);
+    expect(status()).toHaveTextContent(t().status + ': ' + t().sent);
+    receipt({ taken: 1, applied: 1, not: [] });
+    await exchange(get_receipt);
+    expect(status()).toHaveTextContent(t().status + ': ' + t().delivered);
+    expect(screen.queryByRole('button', { name: t().yes })).toBeNull();
+  });
+
+  it.each<[string, () => string, string[]]>([
+    ['yes sends it again', () => t().yes, ['one']],
+    ['no leaves it', () => t().no, []],
+  ])('a text the computer may not have applied is offered again in a dialog: %s', async (_, answer, again) => {
+    await start();
+    computer = newSealState(KEY, PAIRED, 'computer', rnd);
+    await pair();
+    expect(await sendAll('one', 'two')).toEqual(['one', 'two']);
+    // killed between recording "one" and pasting it: the computer cannot say it is at the cursor
+    receipt({ taken: 2, applied: 2, not: [[1, 'unsure']] });
+    await exchange(get_receipt);
+    const message = t().texts_not_confirmed.replace('{count}', '1');
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(status()).toHaveTextContent(t().status + ': ' + message);
+    fireEvent.press(button(answer()));
+    await waitFor(() => expect(screen.queryByRole('button', { name: t().yes })).toBeNull());
+    expect(queued()).toEqual(again);
+    if (again.length === 0) {
+      expect(status()).toHaveTextContent(t().status + ': ' + t().texts_not_resent.replace('{count}', '1'));
+      return;
+    }
+    expect(status()).toHaveTextContent(t().status + ': ' + t().sending);
+    // under a number the computer has not had: it opens and is applied
+    await waitFor(() => expect(main.SendClipWan).not.toBe(''));
+    await exchange(send_clip);
+    const wire = relay.requests.filter((r) => r.path === SENDCLIP_PATH).pop()!.query.clip;
+    expect(open(computer, wire)).toMatchObject({ ok: true, seq: 3, text: 'one' });
+    receipt({ taken: 3, applied: 3, not: [[1, 'unsure']] });
+    await exchange(get_receipt);
+    expect(status()).toHaveTextContent(t().status + ': ' + t().delivered);
   });
 });
