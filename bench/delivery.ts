@@ -1,39 +1,47 @@
-// How fast a text sent on the phone reaches the computer.
+// How fast a text sent on the phone reaches the computer, with the engine
+// set up as the app starts it: the outbox file on, in a temp folder, so every
+// text is written (one flushed append) before it leaves.
 //
-// 1. Phone → LAN page: the phone's web server on 127.0.0.1 and its LAN page in
-//    headless Chromium. Texts are queued one by one with random gaps; each is
-//    timed from the moment it is queued to the moment the page lists it. The
-//    page with held GETs and the page polling at a fixed interval ("?poll=1",
-//    the earlier behaviour) run in the same run, in alternating rounds.
+// 0. Baseline, in the same run: the bare round trip of an HTTP request on
+//    127.0.0.1 to a server that answers at once.
+// 1. Phone → relay: the engine with its one-second loop and the reference
+//    relay on 127.0.0.1, read by a long poll as the computer page does; sealed.
+//    Single texts at random moments (p50/p95; aim p95 ≤ 50 ms) and a burst of
+//    twenty keys, first press to the twentieth on the page (aim ≤ 300 ms).
+//    With the file on (as the app) and, as a second row, off.
 // 2. Phone → the computer program's LAN link, in Node: held GETs that
-//    acknowledge each text, in the clear and sealed (the GETs proved, the
-//    texts opened), in alternating rounds; the cost of sealing on the LAN.
-// 3. Phone → relay: the engine with its one-second loop and the reference
-//    relay on 127.0.0.1, read by a long poll as the computer page does. Single
-//    texts at random moments and a burst of twenty keys (first press to the
-//    twentieth on the page), each sent as the app sends them (the post starts
-//    at once) and, as the baseline in the same run, queued for the loop's next
-//    tick alone.
+//    acknowledge each text, sealed and proved; single texts (aim p95 ≤ 10 ms)
+//    and a burst of twenty (aim ≤ 100 ms); file on and off, in the clear as a row.
+// 3. The cost of one send, send_press until the text is in the file, with 0
+//    and with 299 texts of ~3.7 KB (sealed) waiting (the outbox holds 300):
+//    flat, within 2x.
+// 4. DELIVERY_PAGE=1 also: phone → the LAN page in headless Chromium, held
+//    GETs against polling, as before.
 //
-//   npm run bench:delivery      (DELIVERY_TEXTS=60 LAN and DELIVERY_WAN_TEXTS=30 WAN texts per round by default)
+//   npm run bench:delivery      (DELIVERY_TEXTS=60 LAN and DELIVERY_WAN_TEXTS=30 WAN texts per round by default;
+//                                DELIVERY_PARTS=relay,lan,cost picks parts)
 
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { newRequestProver, newSealState, open as openEnvelope, proveRequest } from 'tavrix-protocol';
-import { adoptPairing } from '../src/core/currentPairing';
-import { TEXT_ID_HEADER } from '../src/lan/lending';
 import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { newRequestProver, newSealState, open as openEnvelope, proveRequest } from 'tavrix-protocol';
 import { createRelayServer } from '../relay-server/src/server';
 import { overrideSettings } from '../src/config';
+import { adoptPairing } from '../src/core/currentPairing';
 import { Timer01_start } from '../src/core/loop';
 import { key_press, send_press, type KeyName } from '../src/core/mainPage';
-import { outbox_add } from '../src/core/outbox';
+import { outbox_add, outbox_delivered } from '../src/core/outbox';
 import { main, resetState, share } from '../src/core/state';
+import { TEXT_ID_HEADER } from '../src/lan/lending';
+import { forgetCheckers } from '../src/lan/requestCheck';
 import { MyServer } from '../src/lan/server';
 import { installPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node';
 import { send_mip } from '../src/relay/operations';
+import { outboxFileIdle, startOutboxFile, stopOutboxFile } from '../src/store/outboxFile';
 
 const TEXTS = Number(process.env.DELIVERY_TEXTS ?? 60);
 const ROUNDS = 2;
@@ -41,6 +49,10 @@ const GAP_MS: [number, number] = [20, 400];
 const BURST_ROUNDS = 3;
 const WAN_TEXTS = Number(process.env.DELIVERY_WAN_TEXTS ?? 30);
 const WAN_GAP_MS: [number, number] = [20, 1200];
+const COST_SENDS = 30;
+const COST_ROUNDS = 4;
+/** DELIVERY_PARTS=relay,lan,cost (all by default): which parts run after the baseline. */
+const PARTS = new Set((process.env.DELIVERY_PARTS ?? 'relay,lan,cost').split(','));
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -55,7 +67,54 @@ function summary(xs: number[]): { median: number; p95: number } {
   return { median: quantile(s, 0.5), p95: quantile(s, 0.95) };
 }
 
-// ---- 1. LAN page ----
+const ms = (n: number, d = 1) => n.toFixed(d).padStart(7) + ' ms';
+const verdict = (value: number, aim: number) => (value <= aim ? `≤ ${aim} ms: met` : `> ${aim} ms: MISSED`);
+
+// ---- the phone, as the app starts it ----
+
+type FileMode = 'file' | 'nofile';
+let scratch: string | undefined;
+
+/** A fresh phone process; with the outbox file in a fresh temp folder, as the app keeps it. */
+async function freshPhone(mode: FileMode): Promise<void> {
+  stopOutboxFile();
+  forgetCheckers();
+  resetState();
+  if (scratch !== undefined) fs.rmSync(scratch, { recursive: true, force: true });
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-bench-delivery-'));
+  installPlatform(createNodePlatform({ interfaces: [], documentsDir: scratch }));
+  if (mode === 'file') await startOutboxFile();
+}
+
+// ---- 0. the bare round trip ----
+
+async function loopbackBaseline(): Promise<{ median: number; p95: number }> {
+  const server = http.createServer((_req, res) => res.end('[OK]'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const agent = new http.Agent({ keepAlive: true });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 200; i++) {
+      const t0 = now();
+      await new Promise<void>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: '/', agent }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      if (i >= 20) times.push(now() - t0);
+    }
+  } finally {
+    agent.destroy();
+    await new Promise((r) => server.close(r));
+  }
+  return summary(times);
+}
+
+// ---- 4. the LAN page in Chromium (DELIVERY_PAGE=1) ----
 
 async function lanRound(browser: Browser, port: number, variant: 'wait' | 'poll'): Promise<number[]> {
   const context = await browser.newContext();
@@ -96,8 +155,7 @@ async function lanRound(browser: Browser, port: number, variant: 'wait' | 'poll'
 
 async function lanBench(): Promise<void> {
   if (!CHROMIUM) throw new Error('chromium is missing: apt-get install -y chromium');
-  resetState();
-  installPlatform(createNodePlatform({ interfaces: [] }));
+  await freshPhone('file');
   main.sid = '0123456789BENCHSIDX-rest';
   await MyServer.initServer(main.myServer, { port: 0 });
   const port = main.myServer.server?.port;
@@ -129,7 +187,7 @@ async function lanBench(): Promise<void> {
   console.log(`  ratio polling / held GET: median ${(p.median / w.median).toFixed(1)}x, p95 ${(p.p95 / w.p95).toFixed(1)}x`);
 }
 
-// ---- 2. relay ----
+// ---- 1. relay ----
 
 function getJson<T>(url: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -161,10 +219,9 @@ function postJson<T>(url: string): Promise<T> {
   });
 }
 
-/** A phone paired with a fresh session of the relay, its loop running; sealed when `key` is given. */
-async function pairedPhone(url: string, key?: Uint8Array): Promise<string> {
-  resetState();
-  installPlatform(createNodePlatform({ interfaces: [] }));
+/** A sealed phone paired with a fresh session of the relay, its loop running. */
+async function pairedPhone(url: string, key: Uint8Array, mode: FileMode): Promise<string> {
+  await freshPhone(mode);
   overrideSettings({ relayBaseUrl: url });
   const { sid } = await postJson<{ sid: string }>(url + '/api/session');
   main.mipSid = sid;
@@ -177,6 +234,7 @@ async function pairedPhone(url: string, key?: Uint8Array): Promise<string> {
   await send_mip();
   if (main.sid !== sid) throw new Error('the phone did not register');
   main.buttonenabled = true;
+  main.AppState = 'resumed';
   Timer01_start();
   return sid;
 }
@@ -188,10 +246,10 @@ function stopPhone(): void {
 
 /**
  * The computer page's side: a long poll held all the time, each text stamped
- * as it arrives, after opening it when the pairing seals.
+ * as it arrives, after opening it.
  */
-function startReader(url: string, sid: string, key?: Uint8Array) {
-  const seal = key === undefined ? undefined : newSealState(key, sid, 'computer', (n) => new Uint8Array(randomBytes(n)));
+function startReader(url: string, sid: string, key: Uint8Array) {
+  const seal = newSealState(key, sid, 'computer', (n) => new Uint8Array(randomBytes(n)));
   const arrivals: { text: string; at: number }[] = [];
   let running = true;
   const done = (async () => {
@@ -200,12 +258,8 @@ function startReader(url: string, sid: string, key?: Uint8Array) {
       const { texts } = await getJson<{ texts: { seq: number; text: string }[] }>(`${url}/api/text?sid=${sid}&after=${after}&wait=1000`);
       for (const t of texts) {
         after = t.seq;
-        if (seal === undefined) {
-          arrivals.push({ text: t.text, at: now() });
-          continue;
-        }
         const r = openEnvelope(seal, t.text);
-        if (!r.ok) throw new Error('a text did not open: ' + r.reason);
+        if (!r.ok) continue; // a notice, or anything else that is not a text
         arrivals.push({ text: r.text, at: now() });
       }
     }
@@ -226,19 +280,8 @@ function startReader(url: string, sid: string, key?: Uint8Array) {
   };
 }
 
-// "now": the send as the app makes it, which starts the post at once. "tick":
-// the same text queued without that start, so only the loop's next tick posts
-// it, as every text went before; the baseline. "sealed": as "now", with a
-// pairing key: sealed on the phone, opened by the reader.
-type WanVariant = 'now' | 'tick' | 'sealed';
-
-const KEYS: Record<WanVariant, Uint8Array | undefined> = { now: undefined, tick: undefined, sealed: new Uint8Array(randomBytes(32)) };
-
-function send(variant: WanVariant, text: string): void {
-  if (variant === 'tick') {
-    outbox_add(text);
-    return;
-  }
+/** As the app sends: a key press, or the field's text with the send button. */
+function press(text: string): void {
   const key = /^\[([A-Z]+)\]$/.exec(text);
   if (key) {
     key_press(key[1] as KeyName);
@@ -248,17 +291,18 @@ function send(variant: WanVariant, text: string): void {
   }
 }
 
-async function wanSingles(url: string, variant: WanVariant): Promise<number[]> {
-  const sid = await pairedPhone(url, KEYS[variant]);
-  const reader = startReader(url, sid, KEYS[variant]);
+async function wanSingles(url: string, mode: FileMode): Promise<number[]> {
+  const key = new Uint8Array(randomBytes(32));
+  const sid = await pairedPhone(url, key, mode);
+  const reader = startReader(url, sid, key);
   const latencies: number[] = [];
   try {
     for (let k = 0; k < WAN_TEXTS; k++) {
       // a random moment of the loop's second, as a person's press would fall
       await sleep(WAN_GAP_MS[0] + Math.random() * (WAN_GAP_MS[1] - WAN_GAP_MS[0]));
-      const text = k % 3 === 2 ? '[BS]' : `${variant} ${k}`;
+      const text = k % 3 === 2 ? '[BS]' : `${mode} ${k}`;
       const sent = now();
-      send(variant, text);
+      press(text);
       await reader.waitFor(k + 1);
       const got = reader.arrivals[k];
       if (got.text !== text) throw new Error(`expected ${text}, the relay had ${got.text}`);
@@ -271,73 +315,62 @@ async function wanSingles(url: string, variant: WanVariant): Promise<number[]> {
   return latencies;
 }
 
-async function wanBurst(url: string, variant: WanVariant): Promise<number> {
-  const sid = await pairedPhone(url, KEYS[variant]);
-  const reader = startReader(url, sid, KEYS[variant]);
+const BURST: string[] = (() => {
+  const keys: KeyName[] = ['BS', 'BS', 'CR', 'LT', 'RT', 'UP', 'DN', 'SP', 'ESC', 'CR'];
+  return [...keys, ...keys].map((k) => '[' + k + ']');
+})();
+
+async function wanBurst(url: string, mode: FileMode): Promise<number> {
+  const key = new Uint8Array(randomBytes(32));
+  const sid = await pairedPhone(url, key, mode);
+  const reader = startReader(url, sid, key);
   try {
     await sleep(1000 + Math.random() * 1000);
-    const keys: KeyName[] = ['BS', 'BS', 'CR', 'LT', 'RT', 'UP', 'DN', 'SP', 'ESC', 'CR'];
-    const burst = [...keys, ...keys].map((k) => '[' + k + ']');
     const t0 = now();
-    for (const k of burst) send(variant, k);
-    await reader.waitFor(burst.length);
+    for (const k of BURST) press(k);
+    await reader.waitFor(BURST.length);
     const got = reader.arrivals.map((a) => a.text);
-    if (got.join(' ') !== burst.join(' ')) throw new Error('out of order: ' + got.join(' '));
-    return reader.arrivals[burst.length - 1].at - t0;
+    if (got.join(' ') !== BURST.join(' ')) throw new Error('out of order: ' + got.join(' '));
+    return reader.arrivals[BURST.length - 1].at - t0;
   } finally {
     stopPhone();
     await reader.stop();
   }
 }
 
+const MODES: FileMode[] = ['file', 'nofile'];
+const LABEL: Record<FileMode, string> = { file: 'file on (the app)', nofile: 'file off         ' };
+
 async function relayBench(): Promise<void> {
   const relay = await createRelayServer({ host: '127.0.0.1', port: 0, store: 'memory' });
-  const label = { now: 'sent at once   ', tick: 'tick (baseline)', sealed: 'at once, sealed' };
   try {
     console.log(
-      `\nphone → relay → computer page's long poll, reference relay on 127.0.0.1 (memory store)\n` +
+      `\nphone → relay → computer page's long poll, sealed, reference relay on 127.0.0.1 (memory store)\n` +
         `single texts and keys: ${WAN_TEXTS} per round at random moments (gaps ${WAN_GAP_MS[0]}–${WAN_GAP_MS[1]} ms), ${ROUNDS} rounds each`,
     );
-    const singles = { now: [] as number[], tick: [] as number[], sealed: [] as number[] };
+    const singles: Record<FileMode, number[]> = { file: [], nofile: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      const order: WanVariant[] = round % 2 === 0 ? ['now', 'sealed', 'tick'] : ['tick', 'sealed', 'now'];
-      for (const v of order) {
-        const l = await wanSingles(relay.url, v);
-        singles[v].push(...l);
-        const s = summary(l);
-        console.log(`  round ${round + 1} ${label[v]} median ${s.median.toFixed(1).padStart(6)} ms  p95 ${s.p95.toFixed(1).padStart(6)} ms`);
-      }
+      for (const m of round % 2 === 0 ? MODES : [...MODES].reverse()) singles[m].push(...(await wanSingles(relay.url, m)));
     }
-    const n = summary(singles.now);
-    const t = summary(singles.tick);
-    console.log(`  ${label.now}  median ${n.median.toFixed(1)} ms  p95 ${n.p95.toFixed(1)} ms  over ${singles.now.length} texts`);
-    console.log(`  ${label.tick}  median ${t.median.toFixed(1)} ms  p95 ${t.p95.toFixed(1)} ms  over ${singles.tick.length} texts`);
-    console.log(`  ratio tick / at once: median ${(t.median / n.median).toFixed(1)}x, p95 ${(t.p95 / n.p95).toFixed(1)}x`);
-    const se = summary(singles.sealed);
-    console.log(`  ${label.sealed}  median ${se.median.toFixed(1)} ms  p95 ${se.p95.toFixed(1)} ms: sealing costs ${(se.p95 - n.p95).toFixed(2)} ms at p95 over the texts in the clear`);
-
-    console.log(`a burst of 20 keys, first press to the 20th on the computer page, ${BURST_ROUNDS} rounds each`);
-    const bursts = { now: [] as number[], tick: [] as number[], sealed: [] as number[] };
+    for (const m of MODES) {
+      const s = summary(singles[m]);
+      console.log(`  ${LABEL[m]}  p50 ${ms(s.median)}  p95 ${ms(s.p95)}  over ${singles[m].length} texts${m === 'file' ? '   p95 ' + verdict(s.p95, 50) : ''}`);
+    }
+    console.log(`a burst of ${BURST.length} keys, first press to the last on the computer page, ${BURST_ROUNDS} rounds each`);
+    const bursts: Record<FileMode, number[]> = { file: [], nofile: [] };
     for (let round = 0; round < BURST_ROUNDS; round++) {
-      const order: WanVariant[] = round % 2 === 0 ? ['now', 'sealed', 'tick'] : ['tick', 'sealed', 'now'];
-      for (const v of order) {
-        const ms = await wanBurst(relay.url, v);
-        bursts[v].push(ms);
-        console.log(`  round ${round + 1} ${label[v]} all 20 after ${ms.toFixed(0).padStart(5)} ms`);
-      }
+      for (const m of round % 2 === 0 ? MODES : [...MODES].reverse()) bursts[m].push(await wanBurst(relay.url, m));
     }
-    const bn = summary(bursts.now).median;
-    const bt = summary(bursts.tick).median;
-    console.log(`  ${label.now}  median ${bn.toFixed(0)} ms, worst ${Math.max(...bursts.now).toFixed(0)} ms`);
-    console.log(`  ${label.tick}  median ${bt.toFixed(0)} ms, worst ${Math.max(...bursts.tick).toFixed(0)} ms`);
-    console.log(`  ratio tick / at once: ${(bt / bn).toFixed(1)}x`);
-    console.log(`  ${label.sealed}  median ${summary(bursts.sealed).median.toFixed(0)} ms`);
+    for (const m of MODES) {
+      const worst = Math.max(...bursts[m]);
+      console.log(`  ${LABEL[m]}  median ${ms(summary(bursts[m]).median, 0)}  worst ${ms(worst, 0)}${m === 'file' ? '   worst ' + verdict(worst, 300) : ''}`);
+    }
   } finally {
     await relay.close();
   }
 }
 
-// ---- 3. LAN, the computer program's way ----
+// ---- 2. LAN, the computer program's way ----
 
 /** One GET of the computer program's LAN link: held, acknowledging the text before, proved when sealed. */
 function lanGet(agent: http.Agent, port: number, query: string): Promise<{ body: string; id: string | undefined }> {
@@ -355,13 +388,19 @@ function lanGet(agent: http.Agent, port: number, query: string): Promise<{ body:
   });
 }
 
-type LanVariant = 'clear' | 'sealed';
+type LanVariant = 'sealed file' | 'sealed nofile' | 'clear file';
+const LAN_VARIANTS: LanVariant[] = ['sealed file', 'sealed nofile', 'clear file'];
+const LAN_LABEL: Record<LanVariant, string> = {
+  'sealed file': 'sealed, file on (the app)',
+  'sealed nofile': 'sealed, file off         ',
+  'clear file': 'in the clear, file on    ',
+};
 
-async function lanClientRound(variant: LanVariant): Promise<number[]> {
-  resetState();
-  installPlatform(createNodePlatform({ interfaces: [] }));
+/** A phone with its LAN server and the computer program's reader; the reader runs until `stop`. */
+async function lanPhone(variant: LanVariant) {
+  await freshPhone(variant.endsWith('nofile') ? 'nofile' : 'file');
   const sid = 'BENCHSID0123456789abcdefgh';
-  const key = variant === 'sealed' ? new Uint8Array(randomBytes(32)) : undefined;
+  const key = variant.startsWith('sealed') ? new Uint8Array(randomBytes(32)) : undefined;
   adoptPairing(sid, key);
   await MyServer.initServer(main.myServer, { port: 0 });
   const port = main.myServer.server?.port;
@@ -387,10 +426,29 @@ async function lanClientRound(variant: LanVariant): Promise<number[]> {
         continue;
       }
       const o = openEnvelope(seal, r.body);
-      if (!o.ok) throw new Error('a LAN text did not open: ' + o.reason);
-      arrivals.push({ text: o.text, at: now() });
+      if (o.ok) arrivals.push({ text: o.text, at: now() });
     }
   })();
+  return {
+    arrivals,
+    async waitFor(count: number): Promise<void> {
+      const deadline = Date.now() + 5000;
+      while (arrivals.length < count) {
+        if (Date.now() > deadline) throw new Error('the client had ' + arrivals.length + ' of ' + count);
+        await sleep(0);
+      }
+    },
+    async stop(): Promise<void> {
+      running = false;
+      await reading.catch(() => undefined);
+      agent.destroy();
+      await MyServer.stop(main.myServer);
+    },
+  };
+}
+
+async function lanSingles(variant: LanVariant): Promise<number[]> {
+  const phone = await lanPhone(variant);
   const latencies: number[] = [];
   try {
     await sleep(300);
@@ -398,47 +456,103 @@ async function lanClientRound(variant: LanVariant): Promise<number[]> {
       const text = `${variant} ${k} ${Math.random().toString(36).slice(2, 8)}`;
       const sent = now();
       outbox_add(text);
-      const deadline = Date.now() + 5000;
-      while (arrivals.length <= k) {
-        if (Date.now() > deadline) throw new Error('the client never had ' + text);
-        await sleep(0);
-      }
-      if (arrivals[k].text !== text) throw new Error(`expected ${text}, got ${arrivals[k].text}`);
-      latencies.push(arrivals[k].at - sent);
+      await phone.waitFor(k + 1);
+      if (phone.arrivals[k].text !== text) throw new Error(`expected ${text}, got ${phone.arrivals[k].text}`);
+      latencies.push(phone.arrivals[k].at - sent);
       await sleep(GAP_MS[0] + Math.random() * (GAP_MS[1] - GAP_MS[0]));
     }
   } finally {
-    running = false;
-    await reading.catch(() => undefined);
-    agent.destroy();
-    await MyServer.stop(main.myServer);
+    await phone.stop();
   }
   return latencies;
 }
 
-async function lanClientBench(): Promise<void> {
-  console.log(`\nphone → the computer program's LAN GET (held, acknowledged), in Node: ${TEXTS} texts per round, ${ROUNDS} rounds each`);
-  const all = { clear: [] as number[], sealed: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    const order: LanVariant[] = round % 2 === 0 ? ['clear', 'sealed'] : ['sealed', 'clear'];
-    for (const v of order) {
-      const l = await lanClientRound(v);
-      all[v].push(...l);
-      const s = summary(l);
-      console.log(`  round ${round + 1} ${v === 'clear' ? 'in the clear' : 'sealed     '}  median ${s.median.toFixed(2).padStart(6)} ms  p95 ${s.p95.toFixed(2).padStart(6)} ms`);
-    }
+async function lanBurst(variant: LanVariant): Promise<number> {
+  const phone = await lanPhone(variant);
+  try {
+    await sleep(300);
+    const t0 = now();
+    for (const k of BURST) outbox_add(k);
+    await phone.waitFor(BURST.length);
+    if (phone.arrivals.map((a) => a.text).join(' ') !== BURST.join(' ')) throw new Error('out of order');
+    return phone.arrivals[BURST.length - 1].at - t0;
+  } finally {
+    await phone.stop();
   }
-  const c = summary(all.clear);
-  const s = summary(all.sealed);
-  console.log(`  in the clear (baseline)  median ${c.median.toFixed(2)} ms  p95 ${c.p95.toFixed(2)} ms`);
-  console.log(`  sealed and proved        median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms`);
-  console.log(`  the cost of sealing on the LAN at p95: ${(s.p95 - c.p95).toFixed(2)} ms (ratio ${(s.p95 / c.p95).toFixed(2)}x)`);
+}
+
+async function lanClientBench(): Promise<void> {
+  console.log(`\nphone → the computer program's LAN GET (held, proved, acknowledged), in Node: ${TEXTS} texts per round, ${ROUNDS} rounds each`);
+  const all: Record<LanVariant, number[]> = { 'sealed file': [], 'sealed nofile': [], 'clear file': [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const v of round % 2 === 0 ? LAN_VARIANTS : [...LAN_VARIANTS].reverse()) all[v].push(...(await lanSingles(v)));
+  }
+  for (const v of LAN_VARIANTS) {
+    const s = summary(all[v]);
+    console.log(`  ${LAN_LABEL[v]}  p50 ${ms(s.median, 2)}  p95 ${ms(s.p95, 2)}${v === 'sealed file' ? '   p95 ' + verdict(s.p95, 10) : ''}`);
+  }
+  console.log(`a burst of ${BURST.length} texts queued at once, to the last one at the client, ${BURST_ROUNDS} rounds each`);
+  const bursts: Record<LanVariant, number[]> = { 'sealed file': [], 'sealed nofile': [], 'clear file': [] };
+  for (let round = 0; round < BURST_ROUNDS; round++) {
+    for (const v of round % 2 === 0 ? LAN_VARIANTS : [...LAN_VARIANTS].reverse()) bursts[v].push(await lanBurst(v));
+  }
+  for (const v of LAN_VARIANTS) {
+    const worst = Math.max(...bursts[v]);
+    console.log(`  ${LAN_LABEL[v]}  median ${ms(summary(bursts[v]).median)}  worst ${ms(worst)}${v === 'sealed file' ? '   worst ' + verdict(worst, 100) : ''}`);
+  }
+}
+
+// ---- 3. the cost of one send ----
+
+/** send_press until the text is in the file (the entry marked written), with `waiting` texts queued before it. */
+async function sendCost(waiting: number): Promise<number[]> {
+  await freshPhone('file');
+  // sealed, with no link draining the outbox
+  adoptPairing('BENCHSID-cost-0123456789abcdef', new Uint8Array(randomBytes(32)));
+  main.buttonenabled = true;
+  const big = 'y'.repeat(2700); // sealed, about 3.7 KB on the wire
+  while (main.outbox.entries.length < waiting) outbox_add(big);
+  await outboxFileIdle();
+  const costs: number[] = [];
+  for (let i = 0; i < COST_SENDS; i++) {
+    main.textEditing_controller = { text: big, selection: null };
+    const t0 = now();
+    send_press();
+    const entry = main.outbox.entries[main.outbox.entries.length - 1];
+    while (!entry.saved) await new Promise((r) => setImmediate(r));
+    costs.push(now() - t0);
+    // back to `waiting` for the next send
+    outbox_delivered(entry.id);
+    await outboxFileIdle();
+  }
+  return costs;
+}
+
+async function sendCostBench(): Promise<void> {
+  console.log(`\nthe cost of one send of a ~3.7 KB sealed text, send_press until it is in the file, ${COST_SENDS} sends per round, ${COST_ROUNDS} rounds each`);
+  // the flush dominates and varies with the machine's load: both sides share every stretch of the run
+  const empty: number[] = [];
+  const full: number[] = [];
+  for (let round = 0; round < COST_ROUNDS; round++) {
+    for (const waiting of round % 2 === 0 ? [0, 299] : [299, 0]) (waiting === 0 ? empty : full).push(...(await sendCost(waiting)));
+  }
+  const e = summary(empty);
+  const f = summary(full);
+  console.log(`  0 waiting    p50 ${ms(e.median, 2)}  p95 ${ms(e.p95, 2)}`);
+  console.log(`  299 waiting  p50 ${ms(f.median, 2)}  p95 ${ms(f.p95, 2)}`);
+  const ratio = f.median / e.median;
+  console.log(`  ratio 299 / 0 at p50: ${ratio.toFixed(2)}x (${ratio <= 2 ? 'flat within 2x: met' : 'MISSED'})`);
 }
 
 async function run(): Promise<void> {
-  await lanBench();
-  await lanClientBench();
-  await relayBench();
+  const base = await loopbackBaseline();
+  console.log(`baseline: a bare HTTP round trip on 127.0.0.1  p50 ${ms(base.median, 3)}  p95 ${ms(base.p95, 3)}`);
+  if (PARTS.has('relay')) await relayBench();
+  if (PARTS.has('lan')) await lanClientBench();
+  if (PARTS.has('cost')) await sendCostBench();
+  if (process.env.DELIVERY_PAGE === '1') await lanBench();
+  stopOutboxFile();
+  if (scratch !== undefined) fs.rmSync(scratch, { recursive: true, force: true });
 }
 
 run().then(

@@ -2,7 +2,12 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { WebSocket } from 'ws';
+import { outbox_add } from '../src/core/outbox';
+import { main, resetState } from '../src/core/state';
+import { installPlatform } from '../src/platform/current';
+import { createNodePlatform } from '../src/platform/node';
 import { createBridge, type Bridge, type SocketLike } from '../src/platform/web/bridge';
+import { OUTBOX_FILE, outboxFileIdle, startOutboxFile, stopOutboxFile } from '../src/store/outboxFile';
 import { bridgeFiles } from '../src/platform/web/files';
 import { confinedFile } from './bridge';
 import { startDesktopHost, type DesktopHost } from './host';
@@ -80,5 +85,33 @@ describe('symbolic links in the data folder', () => {
     await h.close();
     expect(new TextDecoder().decode(await files.readBytes(db))).toBe('one\ntwo\n');
     expect(hostLog.filter((l) => l.includes('refused')).every((l) => /symbolic link|plain file/.test(l))).toBe(true);
+  });
+});
+
+describe('the outbox file through the bridge', () => {
+  it('appends each text flushed on the host, and reads back after a restart', async () => {
+    const files = { ...bridgeFiles(bridge), documentsDir: async () => dataDir };
+    const start = async () => {
+      stopOutboxFile();
+      resetState();
+      installPlatform({ ...createNodePlatform(), files });
+      await startOutboxFile();
+    };
+    try {
+      await start();
+      outbox_add('first');
+      await outboxFileIdle();
+      outbox_add('second');
+      await outboxFileIdle();
+      const lines = (await fs.readFile(path.join(dataDir, OUTBOX_FILE), 'utf8')).trim().split('\n');
+      // the later text is one line appended, not the file written afresh
+      expect(Object.keys(JSON.parse(lines[0]) as object)[0]).toBe('tavrixOutbox');
+      expect(JSON.parse(lines[lines.length - 1])).toMatchObject({ add: expect.any(Number), text: 'second' });
+      await start();
+      expect(main.outbox.entries.map((e) => e.text)).toEqual(['first', 'second']);
+    } finally {
+      stopOutboxFile();
+      resetState();
+    }
   });
 });

@@ -146,7 +146,7 @@ export function serveBridge(ws: WebSocket, opts: BridgeOptions): void {
       case 'files.writeDurable':
         return files.writeDurable(await confinedFile(opts.dataDir, req.path), fromBase64(str(req.data, 'data')));
       case 'files.openAppend': {
-        const h = await files.openAppend(await confinedFile(opts.dataDir, req.path));
+        const h = await files.openAppend(await confinedFile(opts.dataDir, req.path), { durable: req.durable === true });
         const id = nextHandle++;
         appends.set(id, h);
         return id;

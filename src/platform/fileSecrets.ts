@@ -11,7 +11,11 @@ export function fileSecrets(files: Files): Secrets {
   const path = async () => (await files.documentsDir()) + '/' + FILE;
   const readAll = async (): Promise<Record<string, string>> => {
     const p = await path();
-    if (!(await files.exists(p))) return {};
+    if (!(await files.exists(p))) {
+      // a replace that deletes before it moves can stop between the two: the temp file is whole then
+      if (!(await files.exists(p + '.tmp'))) return {};
+      await files.rename(p + '.tmp', p);
+    }
     const v: unknown = JSON.parse(new TextDecoder().decode(await files.readBytes(p)));
     return typeof v === 'object' && v !== null ? (v as Record<string, string>) : {};
   };

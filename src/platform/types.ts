@@ -67,7 +67,11 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   /** Creates or truncates, writes, and flushes to stable storage where the platform can. */
   writeDurable(path: string, data: Uint8Array): Promise<void>;
-  openAppend(path: string): Promise<AppendHandle>;
+  /**
+   * `durable`: each append is flushed to stable storage before it resolves,
+   * where the platform can (otherwise it is with the OS, as without it).
+   */
+  openAppend(path: string, opts?: { durable?: boolean }): Promise<AppendHandle>;
   /** Replaces `to` if present; durable where the platform can (folder sync on Node). */
   rename(from: string, to: string): Promise<void>;
   /** A missing file is not an error. */

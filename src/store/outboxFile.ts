@@ -1,157 +1,422 @@
+import { isSealedPairingName, pairingCounts, rememberPairing, forgetRememberedPairing, sidOfPairingName } from '../core/currentPairing';
+import { relayNow } from '../core/loop';
 import { onOutboxChange, outbox_restore, outbox_saved } from '../core/outbox';
-import { forgetRememberedPairing, pairingName, rememberPairing } from '../core/currentPairing';
-import { onSealChange, sealCounters, type SealCounters } from '../core/sealing';
-import { main } from '../core/state';
-import { checkerCounts, forgetCheckers, onCheckerChange, rememberChecker, type CheckerCounts } from '../lan/requestCheck';
+import { redraw } from '../core/redraw';
+import { onSealChange } from '../core/sealing';
+import { isAppReady, subscribeAppReady } from '../core/startup';
+import { main, share, type OutboxEntry } from '../core/state';
+import { checkerCounts, forgetCheckers, onCheckerChange, rememberChecker } from '../lan/requestCheck';
 import { platform } from '../platform/current';
+import type { AppendHandle, Files } from '../platform/types';
+import {
+  addLine,
+  bytesOf,
+  countsLine,
+  delLine,
+  emptyLog,
+  readOutboxLog,
+  reLine,
+  snapshotLine,
+  snapshotOf,
+  type CheckerCounts,
+  type OutboxLog,
+  type PairingCounts,
+  type Snapshot,
+} from './outboxLog';
+import { floorsDue, readFloors, writeFloors, type Floors } from './outboxFloor';
 import { get_app_path } from './records';
 
 // The outbox beside the database, so the texts waiting when the app ends go
 // out after it starts again: once, in order, under the same pairing. The file
-// also keeps how far the pairing's sealing has counted, so a restart never
-// seals a number twice, and how far the proofs on the computer program's LAN
-// requests have counted, so a captured request cannot be sent again after a
-// restart (a file from before it has no such field: a fresh count).
+// also keeps, for every sealed pairing the phone knows, how far its sealing
+// has counted (a restart or a return to that computer never seals a number
+// twice) and how far the proofs on its computer program's LAN requests have
+// counted (a captured request cannot be sent again after a restart).
 //
-// The whole file is written afresh into "~outbox.json", flushed, and renamed
-// over "outbox.json": a write cut anywhere leaves the old file whole. Writes
-// run one at a time; changes that come while one is under way go into the
-// next. A text leaves only once a write holding it has finished.
+// The file is a log (outboxLog.ts): a change appends only the lines it needs,
+// flushed, so a send costs the same with 0 or 300 texts waiting. When the log
+// has grown well past what it holds, the whole of it is written afresh into
+// "~outbox.json", flushed, and renamed over "outbox.json". A text leaves only
+// once a write holding it has finished.
+//
+// A floor under the counts sits in a small file beside it (outboxFloor.ts),
+// written ahead of them once every few dozen texts: when the outbox file is
+// damaged past reading or gone, every pairing goes on above its floor.
+//
+// Changes made in one turn of the event loop go into one write (sealing a
+// text and queueing it are one change). The LAN checker's counts move with
+// every proved request; they ride along with the next write, or are written
+// on their own a moment later, so a held GET costs no write of its own.
 
 export const OUTBOX_FILE = 'outbox.json';
-const FORMAT = 'tavrixOutbox';
+const TEMP_FILE = '~' + OUTBOX_FILE;
+/** How long the LAN checker's counts may wait for a write that happens anyway. */
+export const LAG_MS = 1000;
 
-interface FileShape {
-  [FORMAT]: 1;
-  /** The pairing, by pairingName(): no key in this file. */
-  pairing: string;
+/** The log is written afresh once it holds more lines than this for what it holds. */
+export function compactionDue(lines: number, texts: number): boolean {
+  return lines > 4 * texts + 64;
+}
+
+// ---- what the file holds, as far as this process knows ----
+
+interface Held {
+  log: OutboxLog;
+  /** The file number of each entry written, by entry id. */
+  kOf: Map<number, number>;
+  /** The counts as last written, by pairing name. */
+  counts: Map<string, Written>;
+}
+
+let held: Held = { log: emptyLog(), kOf: new Map(), counts: new Map() };
+let folder: string | undefined;
+let handle: AppendHandle | undefined;
+/** The file is not known to match `held` (a failed write, a torn tail, none yet): the next write is a snapshot. */
+let mustCompact = false;
+let writing = false;
+let queued = false;
+let lagDue = false;
+let lagTimer: ReturnType<typeof setTimeout> | undefined;
+let unsubscribe: (() => void) | undefined;
+let loaded: Promise<void> = Promise.resolve();
+/** The floors under the counts as the floor file holds them (outboxFloor.ts). */
+let floors: Floors = new Map();
+
+function isNotice(e: OutboxEntry): boolean {
+  return e.notice === true;
+}
+
+/** Counts as the file holds them: the sealing counts, and the checker's apart (they may wait). */
+interface Written {
   sealed: number;
   opened: number;
-  texts: { text: string; wire: string }[];
-  /** The LAN request checker of that pairing; absent: none taken yet. */
-  checker?: CheckerCounts;
+  checker: string;
 }
 
-const encoder = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function isCount(n: unknown): n is number {
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+function written(c: PairingCounts): Written {
+  return { sealed: c.sealed, opened: c.opened, checker: c.checker === undefined ? '' : JSON.stringify(c.checker) };
 }
 
-/** The file's content, or undefined for anything that is not a whole file of ours. */
-export function readOutboxFile(bytes: Uint8Array): FileShape | undefined {
-  let v: unknown;
-  try {
-    v = JSON.parse(strictUtf8.decode(bytes));
-  } catch {
-    return undefined;
+/** The counts to keep now, per sealed pairing, least recently used first. */
+function countsNow(): Map<string, PairingCounts> {
+  const out = new Map<string, PairingCounts>();
+  for (const [name, c] of pairingCounts()) {
+    const pc: PairingCounts = { sealed: c.sealed, opened: c.opened };
+    const checker: CheckerCounts | undefined = checkerCounts(name);
+    if (checker !== undefined) pc.checker = checker;
+    out.set(name, pc);
   }
-  if (typeof v !== 'object' || v === null) return undefined;
-  const f = v as Record<string, unknown>;
-  if (f[FORMAT] !== 1 || typeof f.pairing !== 'string' || !isCount(f.sealed) || !isCount(f.opened)) return undefined;
-  if (!Array.isArray(f.texts)) return undefined;
-  if (f.checker !== undefined && !isCheckerCounts(f.checker)) return undefined;
-  for (const t of f.texts as unknown[]) {
-    if (typeof t !== 'object' || t === null) return undefined;
-    const { text, wire } = t as Record<string, unknown>;
-    if (typeof text !== 'string' || typeof wire !== 'string') return undefined;
-  }
-  return f as unknown as FileShape;
+  return out;
 }
 
-function isCheckerCounts(v: unknown): v is CheckerCounts {
-  if (typeof v !== 'object' || v === null) return false;
-  const { highest, taken } = v as Record<string, unknown>;
-  return isCount(highest) && Array.isArray(taken) && taken.every(isCount);
+interface Plan {
+  kind: 'none' | 'append' | 'snapshot';
+  text: string;
+  next: Held;
+  /** Entry ids the write holds (with the notice, which is not written). */
+  ids: Set<number>;
+  /** Only the LAN checker moved: it may wait. */
+  mayWait: boolean;
 }
 
-let stored: { pairing: string; counters: SealCounters } = { pairing: '', counters: { sealed: 0, opened: 0 } };
-let writing = false;
-let lastWritten = '';
-let again = false;
-let folder: string | undefined;
-let unsubscribe: (() => void) | undefined;
-
-/** Until a pairing is taken up after a start, the file keeps the one it had. */
-function snapshot(): FileShape {
-  const counters = sealCounters();
-  if (main.sid !== '') {
-    stored = { pairing: pairingName(main.sid, main.pairingKey), counters: counters ?? { sealed: 0, opened: 0 } };
-  }
-  const checker = checkerCounts(stored.pairing);
-  return {
-    [FORMAT]: 1,
-    pairing: stored.pairing,
-    sealed: stored.counters.sealed,
-    opened: stored.counters.opened,
-    texts: main.outbox.entries.map((e) => ({ text: e.text, wire: e.wire })),
-    ...(checker === undefined ? {} : { checker }),
+/** What to write for the outbox as it is now: the lines it needs, or a snapshot. */
+function plan(): Plan {
+  const entries = main.outbox.entries.filter((e) => !isNotice(e));
+  const ids = new Set(main.outbox.entries.map((e) => e.id));
+  const counts = countsNow();
+  const pairing = main.outbox.sealedFor;
+  const snapshot = (): Plan => {
+    const log: OutboxLog = {
+      pairing,
+      texts: entries.map((e, i) => ({ k: i + 1, text: e.text, wire: e.wire })),
+      counts,
+      lines: 1,
+      nextK: entries.length + 1,
+    };
+    const kOf = new Map(entries.map((e, i) => [e.id, i + 1]));
+    const inFile = new Map([...counts].map(([n, c]) => [n, written(c)]));
+    return { kind: 'snapshot', text: snapshotLine(log), next: { log, kOf, counts: inFile }, ids, mayWait: false };
   };
+  if (mustCompact || pairing !== held.log.pairing) return snapshot();
+
+  // Entries leave from anywhere and join at the end: what the file holds must
+  // be the head of the list, in its order.
+  const fileOrder = entries.filter((e) => held.kOf.has(e.id));
+  const keepKs = new Set(fileOrder.map((e) => held.kOf.get(e.id) as number));
+  const alive = held.log.texts.filter((t) => keepKs.has(t.k));
+  if (fileOrder.length !== alive.length || fileOrder.some((e, i) => held.kOf.get(e.id) !== alive[i].k)) return snapshot();
+  if (entries.slice(0, fileOrder.length).some((e) => !held.kOf.has(e.id))) return snapshot();
+
+  const own = counts.get(pairing);
+  const sealed = own?.sealed ?? 0;
+  const lines: string[] = [];
+  const texts = held.log.texts.map((t) => ({ ...t }));
+  const kOf = new Map<number, number>();
+  const byK = new Map(texts.map((t) => [t.k, t]));
+  const changes: string[] = [];
+  // A text gone is written at once, sealed or not: one read back after a stop
+  // would go out again, sealed anew for whatever pairing comes next.
+  for (const t of held.log.texts) if (!keepKs.has(t.k)) changes.push(delLine(t.k));
+  let matters = changes.length > 0;
+  let carried = false;
+  for (const e of fileOrder) {
+    const k = held.kOf.get(e.id) as number;
+    kOf.set(e.id, k);
+    const t = byK.get(k) as { k: number; text: string; wire: string };
+    if (t.wire !== e.wire) {
+      changes.push(reLine(k, e.wire, sealed));
+      t.wire = e.wire;
+      carried = true;
+      matters = true;
+    }
+  }
+  let nextK = held.log.nextK;
+  const added: { k: number; text: string; wire: string }[] = [];
+  for (const e of entries.slice(fileOrder.length)) {
+    const k = nextK++;
+    kOf.set(e.id, k);
+    changes.push(addLine(k, e.text, e.wire, sealed));
+    added.push({ k, text: e.text, wire: e.wire });
+    carried = true;
+    matters = true;
+  }
+
+  // Counts first: a cut after them leaves them higher than the texts need, never lower.
+  const inFile = new Map(held.counts);
+  const countLines: string[] = [];
+  for (const [name, c] of counts) {
+    const before = held.counts.get(name);
+    const now = written(c);
+    const sealedMoved = before?.sealed !== now.sealed;
+    const openedMoved = before?.opened !== now.opened;
+    const checkerMoved = before?.checker !== now.checker;
+    if (!sealedMoved && !openedMoved && !checkerMoved) continue;
+    inFile.set(name, now);
+    // the add and re lines carry the sealing count of the texts' pairing
+    const carriedOnly = name === pairing && carried && before !== undefined && !openedMoved;
+    const moved = (sealedMoved || openedMoved) && !carriedOnly;
+    if (moved) matters = true;
+    if (moved || checkerMoved) countLines.push(countsLine(name, c));
+  }
+  const mayWait = !matters;
+  lines.push(...countLines, ...changes);
+  if (lines.length === 0) return { kind: 'none', text: '', next: held, ids, mayWait: false };
+
+  const keptTexts = texts.filter((t) => keepKs.has(t.k)).concat(added);
+  const log: OutboxLog = { pairing, texts: keptTexts, counts, lines: held.log.lines + lines.length, nextK };
+  if (compactionDue(log.lines, keptTexts.length)) return snapshot();
+  return { kind: 'append', text: lines.join(''), next: { log, kOf, counts: inFile }, ids, mayWait };
+}
+
+async function appendDurable(files: Files, dir: string, bytes: Uint8Array): Promise<void> {
+  handle ??= await files.openAppend(dir + '/' + OUTBOX_FILE, { durable: true });
+  await handle.append(bytes);
+}
+
+async function closeHandle(): Promise<void> {
+  const h = handle;
+  handle = undefined;
+  if (h !== undefined) await h.close();
+}
+
+/** Temp file, flushed, then put in the outbox file's place. */
+async function writeSnapshot(files: Files, dir: string, bytes: Uint8Array): Promise<void> {
+  await closeHandle();
+  await files.writeDurable(dir + '/' + TEMP_FILE, bytes);
+  await files.rename(dir + '/' + TEMP_FILE, dir + '/' + OUTBOX_FILE);
 }
 
 async function writeOnce(dir: string): Promise<void> {
-  const ids = new Set(main.outbox.entries.map((e) => e.id));
-  const text = JSON.stringify(snapshot()) + '\n';
+  const p = plan();
   const files = platform().files;
-  try {
-    // Marking entries written is itself a change of the outbox; it adds nothing to the file.
-    if (text !== lastWritten) {
-      await files.writeDurable(dir + '/~' + OUTBOX_FILE, encoder.encode(text));
-      await files.rename(dir + '/~' + OUTBOX_FILE, dir + '/' + OUTBOX_FILE);
-      lastWritten = text;
+  const lazy = p.kind === 'append' && p.mayWait && !lagDue;
+  if (lazy) armLag();
+  else if (p.kind !== 'none') {
+    try {
+      if (p.kind === 'snapshot') await writeSnapshot(files, dir, bytesOf(p.text));
+      else await appendDurable(files, dir, bytesOf(p.text));
+      held = p.next;
+      mustCompact = false;
+    } catch (e) {
+      // A phone that cannot write its file still sends: the texts just would
+      // not survive a restart. What the file holds is unknown now: the next
+      // write starts it afresh.
+      mustCompact = true;
+      await closeHandle().catch(() => undefined);
+      platform().log('Outbox save error ' + (e instanceof Error ? e.message : String(e)));
     }
-  } catch (e) {
-    // A phone that cannot write its file still sends: the texts just would
-    // not survive a restart.
-    platform().log('Outbox save error ' + (e instanceof Error ? e.message : String(e)));
+    lagDue = false;
+    // the floor goes ahead of every number about to leave, before it leaves
+    const due = floorsDue(floors, held.log.counts);
+    if (due !== undefined) {
+      try {
+        await writeFloors(files, dir, due);
+        floors = due;
+      } catch (e) {
+        platform().log('Outbox floor save error ' + (e instanceof Error ? e.message : String(e)));
+      }
+    }
   }
-  outbox_saved(ids);
+  const waiting = main.outbox.entries.some((e) => !e.saved && p.ids.has(e.id));
+  outbox_saved(p.ids);
+  // a text written is a text the relay may post now, not at the next tick
+  if (waiting) relayNow();
+}
+
+function armLag(): void {
+  if (lagTimer !== undefined) return;
+  lagTimer = setTimeout(() => {
+    lagTimer = undefined;
+    lagDue = true;
+    schedule();
+  }, LAG_MS);
 }
 
 function schedule(): void {
-  if (folder === undefined) return;
-  if (writing) {
-    again = true;
-    return;
-  }
+  if (folder === undefined || queued) return;
+  queued = true;
+  // after the change in hand is whole (a text is sealed, then queued)
+  queueMicrotask(() => void drain());
+}
+
+async function drain(): Promise<void> {
+  if (writing) return;
   writing = true;
-  const dir = folder;
-  void (async () => {
-    try {
-      do {
-        again = false;
-        await writeOnce(dir);
-      } while (again);
-    } finally {
-      writing = false;
+  try {
+    while (queued && folder !== undefined) {
+      queued = false;
+      await writeOnce(folder);
     }
-  })();
+  } finally {
+    writing = false;
+  }
+}
+
+// ---- start-up ----
+
+/** Where a damaged file is kept: beside it, never replaced by the new one. */
+function damagedName(): string {
+  return 'outbox.damaged-' + new Date().toISOString().replace(/[-:.]/g, '') + '.json';
+}
+
+/** The main file, after taking back a replace cut short; undefined when there is none. */
+async function recoveredBytes(files: Files, dir: string): Promise<Uint8Array | undefined> {
+  const main = dir + '/' + OUTBOX_FILE;
+  const temp = dir + '/' + TEMP_FILE;
+  if (await files.exists(main)) {
+    // the main file is whole; a temp file beside it is a rewrite that did not finish
+    if (await files.exists(temp)) await files.remove(temp);
+    return files.readBytes(main);
+  }
+  // A replace that deletes the old file before it moves the new one (iOS)
+  // can stop in between: the temp file is complete and flushed then.
+  if (await files.exists(temp)) {
+    await files.rename(temp, main);
+    return files.readBytes(main);
+  }
+  return undefined;
+}
+
+function showDamage(lost: number, name: string): void {
+  const say = () =>
+    redraw(() => {
+      main.show_msg = share.intLang.outbox_damaged.replace('{count}', String(lost)).replace('{name}', name);
+    });
+  say();
+  // before the first screen the start-up puts its own message there: say it again once it is up
+  if (!isAppReady()) {
+    offReady?.();
+    offReady = subscribeAppReady(() => {
+      offReady?.();
+      offReady = undefined;
+      say();
+    });
+  }
+}
+
+let offReady: (() => void) | undefined;
+
+/** Reads the file back into the outbox; false when it must not be written this run (a damaged one that could not be kept aside). */
+async function load(dir: string): Promise<boolean> {
+  const files = platform().files;
+  floors = await readFloors(files, dir, (line) => platform().log(line));
+  let bytes: Uint8Array | undefined;
+  try {
+    bytes = await recoveredBytes(files, dir);
+  } catch (e) {
+    platform().log('Outbox load error ' + (e instanceof Error ? e.message : String(e)));
+    mustCompact = true;
+    riseToFloors();
+    return true;
+  }
+  if (bytes === undefined) {
+    platform().log('Outbox file: none to take back');
+    mustCompact = true;
+    // gone with floors kept: it was there once, and its counts are gone with it
+    riseToFloors();
+    return true;
+  }
+  const { log, damage, torn } = readOutboxLog(bytes);
+  if (damage !== undefined) {
+    const name = damagedName();
+    try {
+      await files.rename(dir + '/' + OUTBOX_FILE, dir + '/' + name);
+    } catch (e) {
+      // never written over: the texts it may still hold are the user's
+      platform().log('Outbox file damaged and not kept aside, left as it is: ' + (e instanceof Error ? e.message : String(e)));
+      return false;
+    }
+    platform().log(`Outbox file damaged (${damage.why}); kept as ${name}, ${damage.lostTexts} texts not read`);
+    showDamage(damage.lostTexts, name);
+  }
+  for (const [name, c] of log.counts) {
+    if (!isSealedPairingName(name)) continue;
+    rememberPairing(name, c);
+    if (c.checker !== undefined) rememberChecker(name, c.checker);
+  }
+  if (damage !== undefined) riseToFloors();
+  const first = main.outbox.entries.length;
+  outbox_restore(log.pairing, log.texts);
+  const restored = main.outbox.entries.slice(first);
+  held = {
+    log,
+    kOf: new Map(restored.map((e, i) => [e.id, log.texts[i].k])),
+    counts: new Map([...log.counts].map(([n, c]) => [n, written(c)])),
+  };
+  // a torn tail must go before anything is appended after it
+  mustCompact = damage !== undefined || torn === true || compactionDue(log.lines, log.texts.length);
+  return true;
+}
+
+/** The counts of the outbox file are lost: every pairing goes on above its floor. */
+function riseToFloors(): void {
+  for (const [name, f] of floors) {
+    platform().log('Outbox counts taken from the floor file for ' + name.substring(0, 9));
+    rememberPairing(name, f);
+  }
 }
 
 /**
  * Start-up: the texts the file holds go back into the outbox (they leave once
- * their pairing is taken up again), and from now on every change is written.
+ * their pairing is taken up again), the counts of every pairing it names are
+ * taken up, and from now on every change is written.
  */
 export async function startOutboxFile(): Promise<void> {
-  const files = platform().files;
-  const dir = await get_app_path();
-  let saved: FileShape | undefined;
+  unsubscribe?.();
+  // a SID reloaded while the file is read waits for what it says
+  let done!: () => void;
+  loaded = new Promise<void>((r) => (done = r));
+  let dir: string;
+  let writable: boolean;
   try {
-    if (await files.exists(dir + '/' + OUTBOX_FILE)) saved = readOutboxFile(await files.readBytes(dir + '/' + OUTBOX_FILE));
-    if (saved === undefined) platform().log('Outbox file: none to take back');
-  } catch (e) {
-    platform().log('Outbox load error ' + (e instanceof Error ? e.message : String(e)));
+    dir = await get_app_path();
+    writable = await load(dir);
+  } finally {
+    done();
   }
-  if (saved !== undefined) {
-    stored = { pairing: saved.pairing, counters: { sealed: saved.sealed, opened: saved.opened } };
-    rememberPairing(saved.pairing, stored.counters);
-    if (saved.checker !== undefined) rememberChecker(saved.pairing, saved.checker);
-    outbox_restore(saved.pairing, saved.texts);
-  }
+  if (!writable) return;
   main.outbox.kept = true;
   folder = dir;
-  unsubscribe?.();
   const offOutbox = onOutboxChange(schedule);
   const offSeal = onSealChange(schedule);
   const offChecker = onCheckerChange(schedule);
@@ -160,11 +425,32 @@ export async function startOutboxFile(): Promise<void> {
     offSeal();
     offChecker();
   };
+  // what the start-up changed (a torn tail cut off, a damaged file replaced) is written now
+  if (mustCompact) schedule();
 }
 
-/** Resolves once every change so far is in the file (tests, and the app's release). */
+/**
+ * The SIDs of the sealed pairings the phone knows (from its file and this
+ * run): a SID among them whose key is gone must not go on in the clear.
+ */
+export async function sealedSids(): Promise<Set<string>> {
+  await loaded;
+  const out = new Set<string>();
+  for (const name of pairingCounts().keys()) if (isSealedPairingName(name)) out.add(sidOfPairingName(name));
+  return out;
+}
+
+/** Resolves once every change so far is in the file, the LAN checker's counts included (tests, and the app's release). */
 export async function outboxFileIdle(): Promise<void> {
-  while (writing) await new Promise((r) => setTimeout(r, 1));
+  for (;;) {
+    while (writing || queued) await new Promise((r) => setTimeout(r, 1));
+    if (lagTimer === undefined) return;
+    // what may wait is written now
+    clearTimeout(lagTimer);
+    lagTimer = undefined;
+    lagDue = true;
+    schedule();
+  }
 }
 
 /** Stops writing (tests start a new "process" with startOutboxFile). */
@@ -172,8 +458,28 @@ export function stopOutboxFile(): void {
   unsubscribe?.();
   unsubscribe = undefined;
   folder = undefined;
-  lastWritten = '';
-  stored = { pairing: '', counters: { sealed: 0, opened: 0 } };
+  queued = false;
+  if (lagTimer !== undefined) clearTimeout(lagTimer);
+  lagTimer = undefined;
+  lagDue = false;
+  // a dying process lets go of its file without a word
+  const h = handle;
+  handle = undefined;
+  void h?.close().catch(() => undefined);
+  held = { log: emptyLog(), kOf: new Map(), counts: new Map() };
+  mustCompact = false;
+  loaded = Promise.resolve();
+  floors = new Map();
+  offReady?.();
+  offReady = undefined;
   forgetRememberedPairing();
   forgetCheckers();
 }
+
+/** The file as the earlier versions wrote it: the texts and the counts of their pairing; undefined when it is not a whole file of ours. */
+export function readOutboxFile(bytes: Uint8Array): Snapshot | undefined {
+  const { log, damage } = readOutboxLog(bytes);
+  return damage === undefined ? snapshotOf(log) : undefined;
+}
+
+export { readOutboxLog } from './outboxLog';

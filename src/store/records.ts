@@ -3,7 +3,8 @@ import { redraw } from '../core/redraw';
 import { main, share } from '../core/state';
 import { platform } from '../platform/current';
 import { openDatabase, type Database, type FoundRecord, type Store } from './db';
-import { adoptPairing } from '../core/currentPairing';
+import { adoptPairing, dropPairing } from '../core/currentPairing';
+import { sealedSids } from './outboxFile';
 import { fromBase64url, toBase64url } from 'tavrix-protocol';
 
 // The SID and the four quick-text slots, kept as records { code, text } in the
@@ -58,8 +59,13 @@ async function saveKey(sid: string, key: Uint8Array | undefined): Promise<void> 
   }
 }
 
-/** Reads the stored SID (and its key) into the pairing; true when one was found. */
-export async function load_sid(): Promise<boolean> {
+/**
+ * Reads the stored SID (and its key) into the pairing; true when one was
+ * found. 'keyGone': the SID was sealed, and the keystore no longer has its
+ * key. Going on in the clear would send the texts unsealed to a computer that
+ * refuses them, so there is no pairing then, and the screen says why.
+ */
+export async function load_sid(): Promise<boolean | 'keyGone'> {
   try {
     const { store } = await openSetting();
     const found = await store.find('code', 'sid');
@@ -67,6 +73,15 @@ export async function load_sid(): Promise<boolean> {
     const texts = found.map(textOf);
     const last = texts[texts.length - 1];
     const key = await loadKey(last);
+    if (key === undefined && (await sealedSids()).has(last)) {
+      platform().log('Load sid: the key of a sealed pairing is gone');
+      redraw(() => {
+        dropPairing();
+        ClearFirstStart();
+        main.show_msg = share.intLang.pairing_key_gone;
+      });
+      return 'keyGone';
+    }
     redraw(() => {
       for (const text of texts) {
         adoptPairing(text, text === last ? key : undefined);

@@ -54,13 +54,20 @@ export function nodeFiles(documentsDir: string): Files {
         fs.closeSync(fd);
       }
     },
-    openAppend: async (p): Promise<AppendHandle> => {
+    openAppend: async (p, opts): Promise<AppendHandle> => {
       let fd: number | undefined = fs.openSync(p, 'a');
+      const durable = opts?.durable === true;
       return {
         append: async (data) => {
           if (fd === undefined) throw new Error('append after close: ' + p);
           // write(2) on an O_APPEND descriptor: the bytes are with the OS when it returns
           writeAll(fd, data);
+          if (!durable) return;
+          // The flush is the one long wait here (milliseconds, not microseconds):
+          // it goes to the thread pool, so the requests that come meanwhile are
+          // served, and the changes they make go into the next append together.
+          const f = fd;
+          await new Promise<void>((resolve, reject) => fs.fdatasync(f, (e) => (e ? reject(e) : resolve())));
         },
         close: async () => {
           if (fd === undefined) return;

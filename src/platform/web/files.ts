@@ -12,8 +12,9 @@ export function bridgeFiles(bridge: Bridge): Files {
     writeDurable: async (path, data) => {
       await bridge.request({ op: 'files.writeDurable', path, data: toBase64(data) });
     },
-    openAppend: async (path): Promise<AppendHandle> => {
-      const handle = await bridge.request<number>({ op: 'files.openAppend', path });
+    openAppend: async (path, opts): Promise<AppendHandle> => {
+      const durable = opts?.durable === true;
+      const handle = await bridge.request<number>(durable ? { op: 'files.openAppend', path, durable } : { op: 'files.openAppend', path });
       return {
         append: async (data) => {
           await bridge.request({ op: 'files.append', handle, data: toBase64(data) });

@@ -8,7 +8,7 @@ export type BridgeRequest =
   | { op: 'files.exists'; path: string }
   | { op: 'files.readBytes'; path: string }
   | { op: 'files.writeDurable'; path: string; data: string }
-  | { op: 'files.openAppend'; path: string }
+  | { op: 'files.openAppend'; path: string; durable?: boolean }
   | { op: 'files.append'; handle: number; data: string }
   | { op: 'files.closeAppend'; handle: number }
   | { op: 'files.rename'; from: string; to: string }
