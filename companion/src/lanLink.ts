@@ -72,6 +72,10 @@ export interface LanLinkOptions {
   saveCounters?: () => Promise<void>;
   /** Stores what has settled, a moment later and without flushing (and tells the relay the receipt). */
   saveLater?: () => void;
+  /** Writes what has settled now and resolves once it is in the state file. */
+  saveSettled?: () => Promise<void>;
+  /** The receipt of what the state file holds; the phone hears nothing the file does not hold yet. */
+  writtenReceipt?: () => { receipt: string; version: number } | undefined;
   /** With sealing: whether the texts numbered up to `seq` have arrived by now (the relay may still bring one). */
   awaitBefore?: (seq: number) => Promise<void>;
   /** With sealing: takes up numbers sealed by another run before this one seals. */
@@ -258,13 +262,14 @@ export class ProvedLan {
     while (!this.o.signal.aborted) {
       const fields: Record<string, string> = { code: 'GET', wait: String(waitMs) };
       if (this.pendingAck !== undefined) fields.ack = this.pendingAck;
-      const version = ledger.version;
-      if (version !== toldVersion) fields.receipt = this.o.sealing.receipt();
+      const written = this.o.writtenReceipt ? this.o.writtenReceipt() : { receipt: this.o.sealing.receipt(), version: ledger.version };
+      const version = written?.version;
+      if (written !== undefined && version !== toldVersion) fields.receipt = written.receipt;
       const r = await this.answered(fields, waitMs + 15_000);
       if (r === undefined) return;
       this.pendingAck = undefined;
       if (r.status !== 200) throw new LanGone(`the phone answered status ${r.status}`);
-      if (fields.receipt !== undefined) toldVersion = version;
+      if (fields.receipt !== undefined && version !== undefined) toldVersion = version;
       const id = r.headers[TEXT_ID_HEADER];
       if (typeof id !== 'string') continue; // "[NA]": nothing waited
       // A number above the next one may be a text still on its way through the relay: it goes first.
@@ -280,7 +285,11 @@ export class ProvedLan {
           if (taken.seq !== undefined) this.o.sealing.settle(taken.seq, ok);
         }
       }
-      this.o.saveLater?.();
+      // The mark of what settled is written before the next request tells the phone of it.
+      if (this.o.saveSettled) {
+        this.o.saveLater?.();
+        await this.o.saveSettled();
+      } else this.o.saveLater?.();
       // Refused texts and notices are acknowledged too: the phone would hand out the same one for ever.
       this.pendingAck = id;
     }

@@ -54,6 +54,8 @@ export async function switchLinks(o: LinkSwitchOptions): Promise<void> {
         sealing,
         saveCounters: () => o.relay.saveNow(),
         saveLater: () => o.relay.saveLater(),
+        saveSettled: () => o.relay.saveSettled(),
+        writtenReceipt: () => o.relay.writtenReceipt(),
         beforeSeal: () => o.relay.syncSealed(),
         awaitBefore: async (seq) => {
           const deadline = Date.now() + GAP_WAIT_MS;

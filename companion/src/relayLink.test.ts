@@ -215,6 +215,32 @@ describe('at most once at the cursor', () => {
     await p.stop();
   });
 
+  it('a receipt on the relay never calls a text applied before the state file says so', async () => {
+    const { p, phone } = await paired();
+    const file = path.join(dir, STATE_FILE);
+    // Every receipt the relay holds, read against the state file at that moment.
+    const contradictions: string[] = [];
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        const r = await receiptOnRelay(phone);
+        const stored = JSON.parse(await fs.readFile(file, 'utf8').catch(() => '{"relays":{}}')) as { relays: Record<string, RelaySession> };
+        const applied = stored.relays[relay.url]?.applied ?? 0;
+        if (r && r.applied > applied) contradictions.push(`receipt says ${r.applied}, the file ${applied}`);
+        await new Promise((res) => setTimeout(res, 2));
+      }
+    })();
+    for (const t of ['a', 'b', 'c', 'd', 'e']) {
+      await phoneSends(relay.url, phone.sid, seal(phone.seal, t));
+      await p.until(() => p.applied.includes(t), 'text ' + t);
+    }
+    await untilReceipt(phone, (r) => r.applied === 5);
+    watching = false;
+    await watch;
+    expect(contradictions).toEqual([]);
+    await p.stop();
+  });
+
   it('a text the desktop fails is settled as failed; the next ones go on', async () => {
     const { p, phone } = await paired(async (t) => t !== 'no');
     for (const t of ['yes', 'no', 'yes again']) await phoneSends(relay.url, phone.sid, seal(phone.seal, t));

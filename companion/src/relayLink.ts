@@ -98,16 +98,20 @@ export class RelayLink {
   private readonly retry: RetryTiming;
   private readonly receipts: ReceiptPoster;
   private laterTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Resolves when the deferred save due has been written. */
+  private later: Promise<void> | undefined;
+  private laterDone: (() => void) | undefined;
+  /** The receipt of what the state file holds now, sealed as it was written. */
+  private written: { sid: string; receipt: string; version: number } | undefined;
 
   constructor(private readonly o: RelayLinkOptions) {
     this.retry = o.retry ?? DEFAULT_RETRY;
     this.receipts = new ReceiptPoster({
       signal: o.signal,
       retry: this.retry,
-      make: () => {
-        const p = this.session && this.pairing(this.session);
-        return p?.sealing ? { sid: p.sid, receipt: p.sealing.receipt(), version: p.ledger.version } : undefined;
-      },
+      // Only what the state file holds: a receipt that called a text applied
+      // before its mark was written would be contradicted after a kill.
+      make: () => (this.written && this.written.sid === this.session?.sid ? this.written : undefined),
       post: (sid, receipt) => this.postReceipt(sid, receipt),
       onError: (e) => this.o.status.verbose(`A receipt could not be posted to the relay (${reasonOf(e)}); it goes again later.`),
     });
@@ -149,10 +153,8 @@ export class RelayLink {
    * to the cursor. Never throws: a failure is said as a lasting condition.
    */
   async saveNow(): Promise<void> {
-    if (this.laterTimer !== undefined) {
-      clearTimeout(this.laterTimer);
-      this.laterTimer = undefined;
-    }
+    // A deferred save due now goes with this one.
+    if (this.laterTimer !== undefined) return this.writeLater(true);
     await this.store(true);
   }
 
@@ -162,18 +164,58 @@ export class RelayLink {
    * them unsure after a restart. The relay hears the receipt too.
    */
   saveLater(): void {
-    this.receipts.poke();
     if (this.laterTimer !== undefined || this.o.signal.aborted) return;
-    this.laterTimer = setTimeout(() => {
-      this.laterTimer = undefined;
-      void this.store(false);
-    }, SAVE_LATER_MS);
+    this.later ??= new Promise<void>((r) => (this.laterDone = r));
+    this.laterTimer = setTimeout(() => void this.writeLater(false), SAVE_LATER_MS);
+  }
+
+  /**
+   * What has settled, written now (without flushing) if a deferred save is
+   * due: the LAN's next request carries the receipt of it at once, instead of
+   * one long poll later.
+   */
+  async saveSettled(): Promise<void> {
+    if (this.laterTimer !== undefined) await this.writeLater(false);
+    else await this.later;
+  }
+
+  /** The deferred save, now; whoever waits for it is let go once it is written. */
+  private async writeLater(durable: boolean): Promise<void> {
+    clearTimeout(this.laterTimer);
+    this.laterTimer = undefined;
+    const done = this.laterDone;
+    this.later = undefined;
+    this.laterDone = undefined;
+    try {
+      await this.store(durable);
+    } finally {
+      done?.();
+    }
+  }
+
+  /** The receipt of the state file's content (LAN requests carry it); undefined before the first write of this run. */
+  writtenReceipt(): { receipt: string; version: number } | undefined {
+    return this.written && this.written.sid === this.session?.sid ? this.written : undefined;
   }
 
   private async store(durable: boolean): Promise<void> {
     if (!this.session) return;
     try {
-      await this.o.state.updateSession(this.o.relayUrl, () => (this.session ? this.withCounters(this.session) : undefined), durable);
+      let snap: typeof this.written;
+      await this.o.state.updateSession(
+        this.o.relayUrl,
+        () => {
+          if (!this.session) return undefined;
+          const p = this.pairing(this.session);
+          snap = p.sealing ? { sid: p.sid, receipt: p.sealing.receipt(), version: p.ledger.version } : undefined;
+          return this.withCounters(this.session);
+        },
+        durable,
+      );
+      if (snap && (!this.written || this.written.sid !== snap.sid || snap.version >= this.written.version)) {
+        this.written = snap;
+        this.receipts.poke();
+      }
       this.o.status.clear('state', 'The session is saved again.');
     } catch (err) {
       // The relay still learns of it through `after`; only a restart would apply these texts again.
@@ -246,8 +288,10 @@ export class RelayLink {
   private async greet(s: RelaySession): Promise<void> {
     const sealing = this.sealing(s);
     if (!sealing) return;
+    // At a start the numbers in memory are those just read from the state file.
+    this.written = { sid: s.sid, receipt: sealing.receipt(), version: this.pairing(s).ledger.version };
     try {
-      await this.postReceipt(s.sid, sealing.receipt());
+      await this.postReceipt(s.sid, this.written.receipt);
     } catch (e) {
       if (isAbort(e)) return;
       this.receipts.poke(true);
