@@ -7,7 +7,9 @@
 // random moments (p50/p95 from the send to the text in the field) and a burst
 // of twenty texts sent at once (from the last send to all twenty in the
 // field). The baseline, in the same run and on the same links: the program
-// with --print, timed to the line on its standard output.
+// with --print, timed to the line on its standard output. The phone runs as
+// the app starts it: its outbox file on, in the temp folder, so each text is
+// written (one flushed append) before it leaves.
 //
 //   npm run bench:cursor      (CURSOR_TEXTS=20 single texts per link and mode by default)
 
@@ -23,6 +25,7 @@ import { main, resetState, share } from '../src/core/state';
 import { MyServer } from '../src/lan/server';
 import { installPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node';
+import { outboxFileIdle, startOutboxFile, stopOutboxFile } from '../src/store/outboxFile';
 import { afterScan } from '../src/store/pairing';
 import { StateFile } from '../companion/src/stateFile';
 import { startXvfb } from '../companion/test/xvfb';
@@ -96,8 +99,10 @@ interface Result {
 
 async function measure(link: 'relay' | 'lan', print: boolean, display: string, field: Watch | undefined, tag: string): Promise<Result> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-bench-cursor-'));
+  stopOutboxFile();
   resetState();
   installPlatform(createNodePlatform({ documentsDir: dir, interfaces: [] }));
+  await startOutboxFile();
   let relay: RelayServer | undefined;
   const args = ['--config-dir', path.join(dir, 'config')];
   if (link === 'relay') {
@@ -163,6 +168,8 @@ async function measure(link: 'relay' | 'lan', print: boolean, display: string, f
     await new Promise((r) => p.once('exit', r));
     main.Timer01_started = false;
     if (main.Timer01 !== undefined) clearInterval(main.Timer01);
+    await outboxFileIdle();
+    stopOutboxFile();
     await MyServer.stop(main.myServer);
     resetSettings();
     await relay?.close();

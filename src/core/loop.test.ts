@@ -2,14 +2,14 @@ import { outbox_add } from './outbox';
 import { noteLanRequest } from './lanMode';
 import { Title_01 } from '../screens/title';
 import { overrideSettings, resetSettings } from '../config';
-import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
 import { GETPCCLIP_PATH, RECEIPT_PATH, SENDCLIP_PATH, SENDMIP_PATH } from '../relay/operations';
 import { newNoteKeys, sealReceipt } from 'tavrix-protocol';
 import { adoptPairing } from './currentPairing';
 import { RECEIPT_ASK_MS } from './receipts';
 import * as records from '../store/records';
 import { reply, startRelayDouble, type RelayDouble, type RelayRequest } from '../../test/relayDouble';
+import { fileBusy, inFile, startPhoneFile, stopPhoneFile } from '../../test/phoneFile';
 import { openDialogs, resetDialogs } from './dialogs';
 import { tick, Timer01_event, Timer01_start } from './loop';
 import { key_press, send_press } from './mainPage';
@@ -17,7 +17,9 @@ import { onLifecycle } from './startup';
 import { main, resetState, share } from './state';
 
 // The loop runs on jest's clock; the relay double and the HTTP client run on
-// real sockets, so the fake clock leaves the I/O callbacks alone.
+// real sockets, so the fake clock leaves the I/O callbacks alone. The phone
+// keeps its outbox file as the app does (real files in a temp folder): a text
+// leaves once it is written there, which takes real turns of the event loop.
 
 let relay: RelayDouble;
 let p: NodePlatform;
@@ -28,14 +30,14 @@ beforeEach(async () => {
   resetState();
   resetDialogs();
   relay = await startRelayDouble();
-  p = createNodePlatform();
-  installPlatform(p);
+  p = await startPhoneFile();
   overrideSettings({ relayBaseUrl: relay.url });
   saveSid = jest.spyOn(records, 'save_sid').mockResolvedValue();
   main.AppState = 'resumed';
 });
 
 afterEach(async () => {
+  await stopPhoneFile();
   resetState(); // stops the loop's timer
   saveSid.mockRestore();
   jest.useRealTimers();
@@ -44,9 +46,9 @@ afterEach(async () => {
   resetDialogs();
 });
 
-/** Real event-loop turns until the operation in flight (if any) has its reply. */
+/** Real event-loop turns until the operation in flight (if any) has its reply and the file is written. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 5 || share.fetching_data || relay.inFlight > 0; i++) {
+  for (let i = 0; i < 5 || share.fetching_data || relay.inFlight > 0 || fileBusy(); i++) {
     if (i > 100_000) throw new Error('relay exchange did not finish');
     await new Promise((r) => setImmediate(r));
   }
@@ -105,6 +107,7 @@ describe('one tick starts at most one operation, in order of precedence', () => 
     Object.assign(main, rest);
     if (rest.connectMode === 'LAN') main.lanSeenAt = Date.now(); // the page is still asking
     if (SendClipWan !== '') outbox_add(SendClipWan);
+    await inFile(); // a text waiting is one the file holds
     share.fetching_data = row.fetching_data ?? false;
     await tick(main.Timer01!);
     const wasFetching = share.fetching_data;
@@ -160,6 +163,7 @@ describe('the loop over time', () => {
     main.sid = 'SID';
     main.time01 = 1;
     outbox_add('again');
+    await inFile();
     Timer01_start();
     await seconds(4);
     expect(relay.requests.map((r) => r.query.clip)).toEqual(['again', 'again', 'again', 'again']);
@@ -189,6 +193,7 @@ describe('no relay request while one is in flight', () => {
     relay.script(GETPCCLIP_PATH, reply('OK', 'from pc'));
     main.sid = 'SID';
     outbox_add('slow');
+    await inFile();
     main.time01 = 1;
     Timer01_start();
     await jest.advanceTimersByTimeAsync(1000);
@@ -339,6 +344,7 @@ describe('LAN mode lapses', () => {
     main.urlModeUpdate = '2'; // the LAN mode was reported
     outbox_add('one');
     outbox_add('two');
+    await inFile();
     Timer01_start();
     await seconds(10);
     noteLanRequest(); // the page asked again
@@ -386,6 +392,7 @@ describe('a burst over the relay', () => {
     Object.assign(main, { sid: 'SID', time01: 1 });
     const texts = ['a', '[BS]', '[BS]', '你好', '😀', 'b'];
     for (const t of texts) outbox_add(t);
+    await inFile();
     Timer01_start();
     await jest.advanceTimersByTimeAsync(1000);
     if (relay.requests.length === 0) await relay.nextRequest();
@@ -402,6 +409,8 @@ describe('a burst over the relay', () => {
     Object.assign(main, { sid: 'SID', time01: 1 });
     outbox_add('first');
     outbox_add('second');
+    // in the file before the loop starts, so the tick finds the first one ready to post
+    await inFile();
     Timer01_start();
     await jest.advanceTimersByTimeAsync(1000);
     main.mipSid = 'NEWSID'; // scanned while the first post is out
@@ -430,9 +439,10 @@ describe('one timer', () => {
 });
 
 describe('the background', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     Object.assign(main, { sid: 'SID', mipSid: 'MIP' });
     outbox_add('pending');
+    await inFile();
     refuseAll();
   });
 
@@ -483,6 +493,7 @@ describe('without a network', () => {
     p.setConnectivity('none');
     Object.assign(main, { sid: 'SID' });
     outbox_add('pending');
+    await inFile();
     Timer01_start();
     await seconds(1);
     expect(openDialogs()).toHaveLength(1);
@@ -501,6 +512,7 @@ describe('without a network', () => {
     p.setConnectivity(new Error('service gone'));
     Object.assign(main, { sid: 'SID', time01: 0 });
     outbox_add('pending');
+    await inFile();
     Timer01_start();
     await seconds(3);
     expect(main.time01).toBe(0);

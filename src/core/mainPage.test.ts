@@ -1,6 +1,6 @@
 import { OUTBOX_MAX_BYTES, OUTBOX_MAX_TEXTS, outbox_add } from './outbox';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { installPlatform } from '../platform/current';
+import type { NodePlatform } from '../platform/node';
+import { inFile, startPhoneFile, stopPhoneFile } from '../../test/phoneFile';
 import { load_clip, save_clip } from '../store/records';
 import { MyServer } from '../lan/server';
 import { openDialogs, answerDialog, resetDialogs } from './dialogs';
@@ -53,19 +53,23 @@ let p: NodePlatform;
 let redraws = 0;
 let unsubscribe: () => void;
 
-beforeEach(() => {
+// The phone keeps its outbox file as the app does: a text sent is the next to
+// leave (SendClipWan, SendClipLan) once the file holds it.
+beforeEach(async () => {
   resetState();
   resetDialogs();
   jest.clearAllMocks();
-  p = createNodePlatform();
-  installPlatform(p);
+  p = await startPhoneFile();
   main.fk_name = 'key';
   main.fk_desc = share.intLang.fk_keyboard;
   redraws = 0;
   unsubscribe = subscribeRedraw(() => redraws++);
 });
 
-afterEach(() => unsubscribe());
+afterEach(async () => {
+  unsubscribe();
+  await stopPhoneFile();
+});
 
 function field(text: string): void {
   main.textEditing_controller = { text, selection: null };
@@ -197,18 +201,21 @@ describe('send', () => {
     expect(redraws).toBe(0);
   });
 
-  it('queues the whole text for both links, empties the field and says sending', () => {
+  it('queues the whole text for both links, empties the field and says sending', async () => {
     const long = 'ä'.repeat(600);
     field(long);
     button_send_event();
-    expect(main.SendClipWan).toBe(long);
-    expect(main.SendClipLan).toBe(long);
     expect(main.textEditing_controller.text).toBe('');
     expect(main.show_msg).toBe(share.intLang.sending);
     expect(redraws).toBe(1);
+    // no link is offered a text before the file holds it
+    expect([main.SendClipWan, main.SendClipLan]).toEqual(['', '']);
+    await inFile();
+    expect(main.SendClipWan).toBe(long);
+    expect(main.SendClipLan).toBe(long);
   });
 
-  it('queues every send and key in order; equal texts stay two entries', () => {
+  it('queues every send and key in order; equal texts stay two entries', async () => {
     main.buttonenabled = true;
     field('first');
     button_send_event();
@@ -218,6 +225,7 @@ describe('send', () => {
     button_send_event();
     expect(main.outbox.entries.map((e) => e.text)).toEqual(['first', '[BS]', '[BS]', 'first']);
     expect(new Set(main.outbox.entries.map((e) => e.id)).size).toBe(4);
+    await inFile();
     expect([main.SendClipWan, main.SendClipLan]).toEqual(['first', 'first']);
   });
 
@@ -246,23 +254,27 @@ describe('send', () => {
     expect(main.show_msg).toBe(share.intLang.outbox_full);
   });
 
-  it('the send button and the keys take no press while disabled', () => {
+  it('the send button and the keys take no press while disabled', async () => {
     field('typed');
     main.buttonenabled = false;
     send_press();
     key_press('ESC');
+    await inFile();
     expect([main.SendClipWan, main.textEditing_controller.text]).toEqual(['', 'typed']);
+    expect(main.outbox.entries).toHaveLength(0);
     main.buttonenabled = true;
     send_press();
+    await inFile();
     expect(main.SendClipWan).toBe('typed');
   });
 
   it.each(['ESC', 'SP', 'CR', 'BS', 'LT', 'RT', 'UP', 'DN'] as const)(
     'key %s discards the typed text and sends its bracketed name',
-    (name) => {
+    async (name) => {
       main.buttonenabled = true;
       field('typed text');
       key_press(name);
+      await inFile();
       expect(main.SendClipWan).toBe('[' + name + ']');
       expect(main.SendClipLan).toBe('[' + name + ']');
       expect(main.textEditing_controller.text).toBe('');

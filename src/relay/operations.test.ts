@@ -1,15 +1,12 @@
 import { outbox_add, outbox_delivered, outbox_lanHead } from '../core/outbox';
-import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { overrideSettings, resetSettings } from '../config';
 import { LAN_LAPSE_MS, lanModeLapse, noteLanRequest } from '../core/lanMode';
 import { subscribeRedraw } from '../core/redraw';
 import { main, resetState, share } from '../core/state';
-import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
 import * as records from '../store/records';
 import { refusedUrl, reply, startRelayDouble, type RelayAnswer, type RelayDouble } from '../../test/relayDouble';
+import { inFile, startPhoneFile, stopPhoneFile } from '../../test/phoneFile';
 import { encodeQueryValue } from './encode';
 import { newSealState, open as openEnvelope, seal as sealText, toBase64url } from 'tavrix-protocol';
 import { adoptPairing } from '../core/currentPairing';
@@ -23,7 +20,6 @@ function tamper(envelope: string): string {
 
 let relay: RelayDouble;
 let p: NodePlatform;
-let docs: string;
 let redraws: number;
 let unsubscribe: () => void;
 let saveSid: jest.SpyInstance;
@@ -31,9 +27,7 @@ let saveSid: jest.SpyInstance;
 beforeEach(async () => {
   resetState();
   relay = await startRelayDouble();
-  docs = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-ops-'));
-  p = createNodePlatform({ documentsDir: docs });
-  installPlatform(p);
+  p = await startPhoneFile();
   overrideSettings({ relayBaseUrl: relay.url });
   redraws = 0;
   unsubscribe = subscribeRedraw(() => redraws++);
@@ -47,8 +41,14 @@ afterEach(async () => {
   unsubscribe();
   await relay.close();
   resetSettings();
-  await fs.rm(docs, { recursive: true, force: true });
+  await stopPhoneFile();
 });
+
+/** Texts the user sent, as the phone keeps them: in the outbox file, so a link may take them. */
+async function queue(...texts: string[]): Promise<void> {
+  for (const t of texts) outbox_add(t);
+  await inFile();
+}
 
 /** As the loop starts an operation: flag set just before the call. */
 function start(op: () => Promise<unknown>): Promise<unknown> {
@@ -129,7 +129,7 @@ describe('request addresses', () => {
 
   it('posts a text as one "clip" value that decodes back exactly', async () => {
     main.sid = 'PAIRED';
-    outbox_add(awkward);
+    await queue(awkward);
     relay.script(SENDCLIP_PATH, reply('OK', ''));
     await start(send_clip);
     const [req] = relay.requests;
@@ -156,7 +156,7 @@ describe('request addresses', () => {
 
   it('sends a lone surrogate as U+FFFD instead of failing the post', async () => {
     main.sid = 'PAIRED';
-    outbox_add('cut \uD83D');
+    await queue('cut \uD83D');
     relay.script(SENDCLIP_PATH, reply('OK', ''));
     await start(send_clip);
     expect(relay.requests[0].query.clip).toBe('cut \uFFFD');
@@ -317,7 +317,7 @@ describe('text post send_clip', () => {
 
   it('shows sending, then sent and empties the text on "OK"', async () => {
     main.sid = 'S';
-    outbox_add('hello');
+    await queue('hello');
     let shownWhileOut = '';
     await withReplyHeld(SENDCLIP_PATH, reply('OK', ''), send_clip, () => {
       shownWhileOut = main.show_msg;
@@ -329,17 +329,18 @@ describe('text post send_clip', () => {
 
   it('keeps a text sent while the post was out', async () => {
     main.sid = 'S';
-    outbox_add('first');
+    await queue('first');
     await withReplyHeld(SENDCLIP_PATH, reply('OK', ''), send_clip, () => {
       outbox_add('second');
     });
     expect(relay.requests[0].query.clip).toBe('first');
+    await inFile();
     expect(main.SendClipWan).toBe('second');
   });
 
   it('after a failure keeps the text, and the status says why it waits', async () => {
     main.sid = 'S';
-    outbox_add('hello');
+    await queue('hello');
     overrideSettings({ relayBaseUrl: await refusedUrl() });
     await start(send_clip);
     expect(main.SendClipWan).toBe('hello');
@@ -354,8 +355,7 @@ describe('refusals', () => {
     ['a draft stays; the text goes to the clipboard', 'draft', 'refused_on_clipboard', 'too long', 'draft'],
   ])('a text refused for good leaves the outbox: %s', async (_name, field, where, clipboard, fieldAfter) => {
     main.sid = 'S';
-    outbox_add('too long');
-    outbox_add('next');
+    await queue('too long', 'next');
     main.textEditing_controller = { text: field, selection: null };
     relay.script(SENDCLIP_PATH, reply('ERR', 'text too long'));
     expect(await start(send_clip)).toBe(false);
@@ -372,7 +372,7 @@ describe('refusals', () => {
     ['a relay that marks its refusal temporary', reply('ERR', 'text too long', { final: false })],
   ])('keeps a text refused for a while at the head: %s', async (_name, answer) => {
     main.sid = 'S';
-    outbox_add('hello');
+    await queue('hello');
     relay.script(SENDCLIP_PATH, answer);
     await start(send_clip);
     expect(main.SendClipWan).toBe('hello');
@@ -407,7 +407,7 @@ describe('a sealed pairing', () => {
     relay.script(SENDCLIP_PATH, reply('OK', ''));
     await start(send_mip);
     expect([main.sid, main.pairingKey]).toEqual([SID, KEY]);
-    outbox_add('secret text');
+    await queue('secret text');
     await start(send_clip);
     const keyText = toBase64url(KEY);
     for (const r of relay.requests) expect(r.rawQuery).not.toContain(keyText);
@@ -441,8 +441,7 @@ describe('a sealed pairing', () => {
 describe('one text, one link', () => {
   it('hides the text being posted from the LAN side until the relay answers', async () => {
     main.sid = 'S';
-    outbox_add('on its way');
-    outbox_add('behind it');
+    await queue('on its way', 'behind it');
     let lanWhileOut: unknown = 'unset';
     await withReplyHeld(SENDCLIP_PATH, reply('OK', ''), send_clip, () => {
       lanWhileOut = outbox_lanHead();
@@ -456,8 +455,7 @@ describe('one text, one link', () => {
     ['answered 404', { kind: 'status', status: 404, body: 'gone' }],
   ])('gives a %s text back to both links, still first', async (_name, answer) => {
     main.sid = 'S';
-    outbox_add('again');
-    outbox_add('next');
+    await queue('again', 'next');
     await withReplyHeld(SENDCLIP_PATH, answer as RelayAnswer, send_clip, () => {});
     expect(outbox_lanHead()?.text).toBe('again');
     expect(main.SendClipWan).toBe('again');
@@ -465,8 +463,7 @@ describe('one text, one link', () => {
 
   it('never posts a text a LAN GET took while it waited', async () => {
     main.sid = 'S';
-    outbox_add('taken by the page');
-    outbox_add('for the relay');
+    await queue('taken by the page', 'for the relay');
     outbox_delivered(outbox_lanHead()!.id);
     await start(send_clip);
     expect(relay.requests.map((r) => r.query.clip)).toEqual(['for the relay']);
@@ -533,7 +530,7 @@ describe('every path frees the link', () => {
   it.each(cases)('%s after %s', async (_n, _o, op, answer) => {
     main.sid = 'S';
     main.mipSid = 'M';
-    outbox_add('t');
+    await queue('t');
     for (const path of [SENDMIP_PATH, SENDCLIP_PATH, GETPCCLIP_PATH]) relay.script(path, answer);
     await start(op);
     expect(share.fetching_data).toBe(false);
