@@ -1,5 +1,5 @@
 import { deriveKey, toBase64url } from 'tavrix-protocol';
-import { outbox_reseal } from './outbox';
+import { outbox_reseal, outbox_resume } from './outbox';
 import { sealCounters, startSealing, type SealCounters } from './sealing';
 import { main } from './state';
 
@@ -123,4 +123,5 @@ export function adoptPairing(sid: string, key: Uint8Array | undefined): void {
   main.sid = sid;
   startSealing(sid, key, resume);
   if (main.outbox.sealedFor !== name) outbox_reseal(name);
+  else outbox_resume();
 }

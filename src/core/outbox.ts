@@ -1,8 +1,8 @@
-import { envelopeSeq, NOTE_MAX_ITEMS, sealNotice } from 'tavrix-protocol';
+import { envelopeSeq, NOTE_MAX_ITEMS, sealNotice, type Receipt } from 'tavrix-protocol';
 import { platform } from '../platform/current';
 import { utf8Length } from '../text/utf8';
 import { sealNumbered } from './sealing';
-import { main, type OutboxEntry } from './state';
+import { main, type OutboxEntry, type PairingDelivery } from './state';
 
 export type { OutboxEntry } from './state';
 
@@ -30,12 +30,15 @@ export type { OutboxEntry } from './state';
 // text itself) is told to the computer in a notice, so it does not report the
 // text lost: at most one notice waits, first in the queue, holding every such
 // number not told yet. It is no text: it counts against no bound, is never
-// written to the file, and a page in the clear never gets it.
+// written to the file (its numbers are; it is sealed again from them after a
+// restart), and a page in the clear never gets it.
 
 export const OUTBOX_MAX_TEXTS = 300;
 export const OUTBOX_MAX_BYTES = 1024 * 1024;
-/** Sealed texts remembered while no receipt has settled them: the newest ones. */
+/** Sealed texts remembered while no receipt has settled them: the newest ones, of all pairings together. */
 export const AWAITING_MAX = 300;
+/** Pairings left whose delivery is remembered (as many as the pairings whose counts are kept). */
+export const LEFT_MAX = 64;
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
@@ -210,19 +213,47 @@ function refreshNotice(): void {
  */
 export function outbox_reseal(pairing: string): void {
   const box = main.outbox;
+  // Receipts and notices speak of the pairing left: what it still has to
+  // settle or tell waits for its return (A, B and back to A).
+  leave(box.sealedFor);
+  const back = box.left.get(pairing);
+  box.left.delete(pairing);
   box.sealedFor = pairing;
   // what was lent was sealed for the pairing left: the new one starts afresh
   box.lent = undefined;
-  // receipts and notices speak of the pairing left
   box.entries = box.entries.filter((e) => !e.notice);
-  box.awaiting = [];
-  box.receipt = undefined;
-  box.withdrawn = [];
+  box.awaiting = back?.awaiting ?? [];
+  box.receipt = back?.receipt;
+  box.withdrawn = back?.withdrawn ?? [];
   for (const e of box.entries) {
     Object.assign(e, sealNumbered(e.text));
     e.saved = !box.kept;
   }
+  if (back !== undefined) resume();
   changed();
+}
+
+/** Keeps what the pairing left has yet to settle or tell, within the bounds. */
+function leave(name: string): void {
+  const box = main.outbox;
+  if (name === '' || (box.awaiting.length === 0 && box.withdrawn.length === 0)) return;
+  box.left.delete(name);
+  box.left.set(name, { awaiting: box.awaiting, receipt: box.receipt, withdrawn: box.withdrawn });
+  boundLeft(box.left);
+}
+
+/** At most LEFT_MAX pairings, and AWAITING_MAX texts awaiting in all: the least recently left give way. */
+export function boundLeft(left: Map<string, PairingDelivery>): void {
+  while (left.size > LEFT_MAX) left.delete(left.keys().next().value as string);
+  let texts = 0;
+  for (const d of left.values()) texts += d.awaiting.length;
+  for (const [name, d] of left) {
+    if (texts <= AWAITING_MAX) break;
+    const drop = Math.min(d.awaiting.length, texts - AWAITING_MAX);
+    d.awaiting = d.awaiting.slice(drop);
+    texts -= drop;
+    if (d.awaiting.length === 0 && d.withdrawn.length === 0) left.delete(name);
+  }
 }
 
 /**
@@ -255,15 +286,66 @@ export function outbox_saved(ids: ReadonlySet<number>): void {
   if (any) changed();
 }
 
-/** Entries read back from the outbox file at start-up, already sealed and written. */
-export function outbox_restore(pairing: string, saved: { text: string; wire: string; seq?: number }[]): void {
+/** What the outbox file keeps of delivery to a pairing's computer. */
+export interface DeliveryKept {
+  awaiting: readonly { seq: number; text: string }[];
+  receipt: Receipt | undefined;
+  withdrawn: readonly number[];
+}
+
+function keptDelivery(d: DeliveryKept): PairingDelivery {
+  return {
+    awaiting: d.awaiting.slice(-AWAITING_MAX).map((a) => ({ text: a.text, seq: a.seq })),
+    receipt: d.receipt,
+    withdrawn: d.withdrawn.slice(-NOTE_MAX_ITEMS),
+  };
+}
+
+/**
+ * Entries read back from the outbox file at start-up, already sealed and
+ * written, with what it kept of delivery: to the computer of their pairing,
+ * and of the pairings left (`left`, least recently left first).
+ */
+export function outbox_restore(
+  pairing: string,
+  saved: { text: string; wire: string; seq?: number }[],
+  delivery?: DeliveryKept,
+  left: readonly [string, DeliveryKept][] = [],
+): void {
   const box = main.outbox;
   box.sealedFor = pairing;
+  if (delivery !== undefined) Object.assign(box, keptDelivery(delivery));
+  for (const [name, d] of left) if (name !== pairing) box.left.set(name, keptDelivery(d));
+  boundLeft(box.left);
   for (const s of saved) {
     const bytes = utf8Length(s.text);
     const seq = s.seq ?? (s.wire === s.text ? 0 : (envelopeSeq(s.wire) ?? 0));
     box.entries.push({ id: box.nextId++, text: s.text, wire: s.wire, bytes, saved: true, seq });
     box.bytes += bytes;
   }
+  changed();
+}
+
+/**
+ * The pairing the entries are sealed for is taken up again (after a restart,
+ * or on the way back to it):
+ * the numbers it is yet to be told of go first in a notice sealed with its
+ * keys, and the receipt for the texts sent before is asked for at once.
+ */
+export function outbox_resume(): void {
+  if (resume()) changed();
+}
+
+function resume(): boolean {
+  const box = main.outbox;
+  if (main.noteKeys === undefined) return false;
+  if (box.awaiting.length > 0) box.lastPostAt = Date.now();
+  if (box.withdrawn.length === 0 || box.entries.some((e) => e.notice)) return false;
+  refreshNotice();
+  return true;
+}
+
+/** A receipt settled texts awaiting one, or moved what the receipts say: the outbox file keeps both. */
+export function outbox_deliveryChanged(): void {
   changed();
 }

@@ -17,11 +17,13 @@ import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { get_receipt, RECEIPT_PATH, send_clip, send_mip, SENDCLIP_PATH, SENDMIP_PATH } from '../relay/operations';
 import * as records from '../store/records';
+import { outboxFileIdle, startOutboxFile, stopOutboxFile } from '../store/outboxFile';
 import { refusedUrl, reply, startRelayDouble, type RelayAnswer, type RelayDouble } from '../../test/relayDouble';
-import { forgetRememberedPairing } from './currentPairing';
+import { adoptPairing, forgetRememberedPairing } from './currentPairing';
 import { answerDialog, openDialogs, resetDialogs } from './dialogs';
 import { takeFromComputer } from './fromComputer';
 import { outbox_add, outbox_size, outbox_takenInClear } from './outbox';
+import { receiptWanted } from './receipts';
 import { main, resetState, share } from './state';
 
 // The phone against the relay double, as the computer side would answer it:
@@ -382,5 +384,170 @@ describe('a text from the computer the clipboard will not take', () => {
     await new Promise((r) => setImmediate(r));
     expect(main.textEditing_controller.text).toBe('from the computer');
     expect(main.show_msg).toBe(t().clipboard_refused);
+  });
+});
+
+describe('what the phone knows of delivery goes on after a restart of the app', () => {
+  // the outbox file in the test's own folder, on the real disk
+  async function startApp(): Promise<void> {
+    await startOutboxFile();
+  }
+
+  /** The app dies with every write done, and starts again; the pairing is taken up as load_sid does. */
+  async function restartApp(): Promise<void> {
+    await outboxFileIdle();
+    stopOutboxFile();
+    resetState();
+    resetDialogs();
+    p = createNodePlatform({ documentsDir: docs });
+    installPlatform(p);
+    await startOutboxFile();
+    adoptPairing(SID, KEY);
+  }
+
+  afterEach(() => {
+    stopOutboxFile();
+  });
+
+  it('a text posted before the restart is Delivered on the receipt after it, asked for at once', async () => {
+    await startApp();
+    await pair();
+    outbox_add('sent before the restart');
+    await outboxFileIdle();
+    expect((await postAll()).map(envelopeSeq)).toEqual([1]);
+    expect(main.show_msg).toBe(t().sent);
+
+    await restartApp();
+    expect(main.outbox.awaiting.map((a) => [a.seq, a.text])).toEqual([[1, 'sent before the restart']]);
+    expect(receiptWanted(Date.now())).toBe('soon');
+    await receive({ taken: 1, applied: 1, not: [] });
+    expect([main.show_msg, main.outbox.awaiting]).toEqual([t().delivered, []]);
+
+    // settled for good: the next start has nothing left to ask about
+    await restartApp();
+    expect([main.outbox.awaiting, receiptWanted(Date.now())]).toEqual([[], 'no']);
+  });
+
+  it.each<NotApplied>(['failed', 'unsure'])('%s after the restart: offered again, and sent as a new text on yes', async (why) => {
+    await startApp();
+    await pair();
+    for (const text of ['applied', 'doubtful']) outbox_add(text);
+    await outboxFileIdle();
+    await postAll();
+
+    await restartApp();
+    await receive({ taken: 2, applied: 2, not: [[2, why]] });
+    const message = t().texts_not_confirmed.replace('{count}', '1');
+    const [d] = openDialogs();
+    expect([main.show_msg, d?.message]).toEqual([message, message]);
+    answerDialog(d.id, true);
+    await new Promise((r) => setImmediate(r));
+    expect(main.outbox.entries.map((e) => [e.text, envelopeSeq(e.wire)])).toEqual([['doubtful', 3]]);
+  });
+
+  it('the receipts merged before the restart still count: one that settles less changes nothing', async () => {
+    await startApp();
+    await pair();
+    for (const text of ['one', 'two']) outbox_add(text);
+    await outboxFileIdle();
+    await postAll();
+    await receive({ taken: 2, applied: 1, not: [] });
+
+    await restartApp();
+    expect(main.outbox.receipt).toEqual({ taken: 2, applied: 1, not: [] });
+    expect(main.outbox.awaiting.map((a) => a.seq)).toEqual([2]);
+    // an older receipt the relay still had: the merged one says as much and more
+    await receive({ taken: 1, applied: 0, not: [] });
+    expect([main.outbox.receipt, main.outbox.awaiting.map((a) => a.seq)]).toEqual([{ taken: 2, applied: 1, not: [] }, [2]]);
+  });
+
+  it('a number withdrawn before the restart is told first after it, in a notice sealed afresh', async () => {
+    await startApp();
+    await pair();
+    for (const text of ['too long', 'next']) outbox_add(text);
+    await outboxFileIdle();
+    relay.scriptOnce(SENDCLIP_PATH, reply('ERR', 'text too long'));
+    await start(send_clip);
+    const before = main.outbox.entries[0];
+    expect([before.notice, before.withdrawn]).toEqual([true, [1]]);
+
+    await restartApp();
+    expect(main.outbox.entries.map((e) => [e.notice === true, e.text])).toEqual([
+      [true, ''],
+      [false, 'next'],
+    ]);
+    const [notice, next] = await postAll();
+    expect(notice).not.toBe(before.wire);
+    expect(openNotice(notes, notice)).toEqual({ withdrawn: [1] });
+    const computer = newSealState(KEY, SID, 'computer', rnd);
+    const o = open(computer, next);
+    // the notice took no number: the text behind it is number 2, and the 1 it skips is the one the notice told
+    expect(o.ok && [o.text, o.seq, o.missing]).toEqual(['next', 2, 1]);
+    expect(main.outbox.withdrawn).toEqual([]);
+
+    // told: the next start has no notice to send
+    await restartApp();
+    expect(main.outbox.entries).toEqual([]);
+  });
+
+  it.each([
+    ['A → B → A', false],
+    ['A → B, a restart, → A', true],
+  ])('%s: what A had to settle and to tell waits for A, and B never sees it', async (_journey, restarted) => {
+    await startApp();
+    await pair();
+    outbox_add('sent to A');
+    await outboxFileIdle();
+    await postAll();
+    outbox_add('too long for A');
+    await outboxFileIdle();
+    relay.scriptOnce(SENDCLIP_PATH, reply('ERR', 'text too long'));
+    await start(send_clip);
+    expect(main.outbox.entries.map((e) => e.withdrawn)).toEqual([[2]]);
+
+    const B = 'SID-receipts-other-computer-0123';
+    relay.putReceipt(B, sealReceipt(newNoteKeys(OTHER_KEY, B), { taken: 0, applied: 0, not: [] }, rnd));
+    main.mipSid = B;
+    main.mipKey = OTHER_KEY;
+    await start(send_mip);
+    expect([main.sid, main.outbox.entries, main.outbox.awaiting, main.outbox.withdrawn]).toEqual([B, [], [], []]);
+    outbox_add('sent to B');
+    await outboxFileIdle();
+    await postAll();
+
+    if (restarted) await restartApp();
+    else adoptPairing(SID, KEY);
+    expect(main.sid).toBe(SID);
+    // A's numbers are told first, and its receipt is asked for at once
+    expect(main.outbox.entries.map((e) => [e.notice, e.withdrawn])).toEqual([[true, [2]]]);
+    expect(receiptWanted(Date.now())).toBe('soon');
+    await receive({ taken: 1, applied: 1, not: [] });
+    expect(main.outbox.awaiting).toEqual([]);
+    const [notice] = await postAll();
+    expect(openNotice(notes, notice)).toEqual({ withdrawn: [2] });
+    expect([main.show_msg, main.outbox.withdrawn, main.outbox.left.size]).toEqual([t().delivered, [], 1]);
+    // what B has to settle waits for B the same way
+    expect([...main.outbox.left.keys()].map((n) => n.split('#')[0])).toEqual([B]);
+  });
+
+  it('a pairing other than the one the texts were sealed for starts with nothing awaiting and nothing to tell', async () => {
+    await startApp();
+    await pair();
+    for (const text of ['too long', 'sent']) outbox_add(text);
+    await outboxFileIdle();
+    relay.scriptOnce(SENDCLIP_PATH, reply('ERR', 'text too long'));
+    await start(send_clip);
+    await postAll();
+    expect([main.outbox.awaiting.length, main.outbox.withdrawn]).toEqual([1, []]);
+
+    await outboxFileIdle();
+    stopOutboxFile();
+    resetState();
+    installPlatform(createNodePlatform({ documentsDir: docs }));
+    await startOutboxFile();
+    adoptPairing('SID-receipts-other-computer-0123', OTHER_KEY);
+    expect([main.outbox.awaiting, main.outbox.receipt, main.outbox.entries]).toEqual([[], undefined, []]);
+    // the first computer's text waits for it
+    expect([...main.outbox.left].map(([n, d]) => [n.split('#')[0], d.awaiting.map((x) => x.seq)])).toEqual([[SID, [2]]]);
   });
 });

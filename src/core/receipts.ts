@@ -2,7 +2,7 @@ import { mergeReceipts, openReceipt, receiptSays, type Receipt } from 'tavrix-pr
 import { platform } from '../platform/current';
 import { ShowConfirm } from './dialogs';
 import { relayNow } from './loop';
-import { outbox_add, outbox_resealWaiting, outbox_size } from './outbox';
+import { outbox_add, outbox_deliveryChanged, outbox_resealWaiting, outbox_size } from './outbox';
 import { redraw } from './redraw';
 import { sealPast } from './sealing';
 import { main, share, type AwaitingEntry } from './state';
@@ -76,6 +76,7 @@ export function applyReceipt(r: Receipt): boolean {
     else doubtful.push(a);
   }
   box.awaiting = kept;
+  outbox_deliveryChanged();
   // Seal nothing the computer has taken: what waits goes above its count, in order.
   const moved = sealPast(merged.taken);
   if (moved) outbox_resealWaiting();

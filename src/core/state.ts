@@ -56,7 +56,7 @@ export interface OutboxEntry {
   saved: boolean;
   /** The envelope's number; 0 in the clear. */
   seq: number;
-  /** Not a text: the sealed notice of withdrawn numbers, never written to the file nor given to a page in the clear. */
+  /** Not a text: the sealed notice of withdrawn numbers, never written to the file (its numbers are) nor given to a page in the clear. */
   notice?: true;
   /** A notice's numbers, so that delivering it tells exactly these. */
   withdrawn?: number[];
@@ -66,6 +66,13 @@ export interface OutboxEntry {
 export interface AwaitingEntry {
   text: string;
   seq: number;
+}
+
+/** What the phone knows of delivery to one pairing's computer. */
+export interface PairingDelivery {
+  awaiting: AwaitingEntry[];
+  receipt: Receipt | undefined;
+  withdrawn: number[];
 }
 
 export interface OutboxState {
@@ -80,12 +87,17 @@ export interface OutboxState {
   kept: boolean;
   /** The pairing the entries are sealed for (core/currentPairing.ts names it). */
   sealedFor: string;
-  /** Sealed texts handed to a link, oldest first, until a receipt settles them (core/receipts.ts). */
+  /**
+   * Sealed texts handed to a link, oldest first, until a receipt settles them (core/receipts.ts).
+   * The outbox file keeps them, the receipt and the withdrawn numbers, for the pairing of `sealedFor`.
+   */
   awaiting: AwaitingEntry[];
   /** Every receipt of this pairing merged so far. */
   receipt: Receipt | undefined;
   /** Numbers sealed that will never reach the computer and that it was not told of yet. */
   withdrawn: number[];
+  /** The same three of the sealed pairings left with something still to settle or tell, by name, least recently left first. */
+  left: Map<string, PairingDelivery>;
   /** When a sealed text last went to the relay (ms since the epoch): receipts are asked for a while after. */
   lastPostAt: number;
 }
@@ -102,6 +114,7 @@ function newOutbox(): OutboxState {
     awaiting: [],
     receipt: undefined,
     withdrawn: [],
+    left: new Map(),
     lastPostAt: 0,
   };
 }

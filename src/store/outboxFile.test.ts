@@ -1,13 +1,14 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { newRequestProver, newSealState, open as openEnvelope, proveRequest, type SealState } from 'tavrix-protocol';
+import { NOTE_MAX_ITEMS, newRequestProver, newSealState, open as openEnvelope, proveRequest, type SealState } from 'tavrix-protocol';
 import { faultyFiles, makeTempDir, removeDir, type MemDisk } from '../../test/storeFiles';
 import { reply, startRelayDouble } from '../../test/relayDouble';
 import { overrideSettings, resetSettings } from '../config';
 import { adoptPairing, KEPT_PAIRINGS, pairingCounts, pairingName } from '../core/currentPairing';
 import { Timer01_start } from '../core/loop';
 import { send_press } from '../core/mainPage';
-import { outbox_add, outbox_delivered, outbox_head } from '../core/outbox';
+import { AWAITING_MAX, LEFT_MAX, outbox_add, outbox_delivered, outbox_head, outbox_refused } from '../core/outbox';
+import { applyReceipt } from '../core/receipts';
 import { subscribeRedraw } from '../core/redraw';
 import { main, resetState, share } from '../core/state';
 import { checkProof } from '../lan/requestCheck';
@@ -165,6 +166,8 @@ describe('the outbox file', () => {
     expect(main.outbox.entries.map((e) => e.wire)).toEqual(['w-old']);
     adoptPairing(SID, KEY);
     expect([main.seal?.send.sealed, main.seal?.receive.opened]).toEqual([5, 2]);
+    // nothing it could not have said: nothing awaits a receipt, nothing is to be told
+    expect([main.outbox.awaiting, main.outbox.receipt, main.outbox.withdrawn]).toEqual([[], undefined, []]);
     outbox_add('new');
     expect(seqsOf(KEY, SID, [main.outbox.entries[1].wire])).toEqual([6]);
   });
@@ -224,15 +227,20 @@ describe('the file is a log', () => {
     await restart(rec.files);
     adoptPairing(SID, KEY);
     const ops: string[] = [];
+    // what the file holds: the texts waiting and the texts awaiting a receipt
+    const held = () => main.outbox.entries.length + main.outbox.awaiting.length;
     for (let i = 0; i < 60; i++) {
       outbox_add('t' + i);
       await outboxFileIdle();
       outbox_delivered(main.outbox.entries[0].id);
       rec.calls.length = 0;
       await outboxFileIdle();
+      expect(JSON.parse(fileLines(disk).slice(-1)[0])).toEqual({ sent: expect.any(Number), seq: i + 1 });
+      applyReceipt({ taken: i + 1, applied: i + 1, not: [] });
+      await outboxFileIdle();
       ops.push(...rec.calls.map((c) => c.op));
       // never more lines than the bound allows for what it holds
-      expect(fileLines(disk).length).toBeLessThanOrEqual(4 * main.outbox.entries.length + 64 + 1);
+      expect(fileLines(disk).length).toBeLessThanOrEqual(4 * held() + 64 + 1);
     }
     expect(ops.filter((o) => o === 'writeDurable ~outbox.json')).toHaveLength(ops.filter((o) => o === 'rename outbox.json').length);
     expect(ops.filter((o) => o === 'rename outbox.json').length).toBeGreaterThanOrEqual(1);
@@ -688,5 +696,216 @@ describe('a text leaves as soon as it is written', () => {
       resetState();
       await relay.close();
     }
+  });
+});
+
+describe('what the phone knows of delivery, in the file', () => {
+  let dir: string;
+  let rec: ReturnType<typeof recorded>;
+  beforeEach(async () => {
+    dir = await makeTempDir('tavrix-outbox-delivery-');
+  });
+  afterEach(async () => {
+    stopOutboxFile();
+    resetState();
+    await removeDir(dir);
+  });
+
+  const file = () => path.join(dir, OUTBOX_FILE);
+  const lines = async () => (await fs.readFile(file(), 'utf8')).split('\n').filter((l) => l !== '');
+  const kinds = (ls: string[]) => ls.map((l) => Object.keys(JSON.parse(l) as object));
+
+  /** A fresh process over the folder, its writes recorded; the pairing taken up as load_sid does. */
+  async function phone(): Promise<void> {
+    stopOutboxFile();
+    resetState();
+    logs = [];
+    const p = createNodePlatform({ documentsDir: dir });
+    rec = recorded(p.files);
+    installPlatform({ ...p, files: rec.files, log: (line) => logs.push(line) });
+    await startOutboxFile();
+    adoptPairing(SID, KEY);
+    await outboxFileIdle();
+  }
+
+  const delivery = () => ({
+    texts: main.outbox.entries.filter((e) => !e.notice).map((e) => e.text),
+    awaiting: main.outbox.awaiting.map((a) => a.seq),
+    withdrawn: main.outbox.withdrawn,
+    notice: main.outbox.entries.find((e) => e.notice)?.withdrawn,
+    receipt: main.outbox.receipt,
+  });
+
+  it('each change that matters is one append: a post accepted, a receipt, a number withdrawn, the notice told', async () => {
+    await phone();
+    for (const t of ['one', 'two', 'three']) outbox_add(t);
+    await outboxFileIdle();
+    /** The writes of one change, and the kinds of the lines it appended. */
+    const change = async (what: () => void) => {
+      const before = (await lines()).length;
+      rec.calls.length = 0;
+      what();
+      await outboxFileIdle();
+      return { writes: rec.calls.filter((c) => !c.op.includes('floor')).map((c) => c.op), lines: kinds((await lines()).slice(before)) };
+    };
+    const one = (keys: string[][]) => ({ writes: ['append durable'], lines: keys });
+    // the text leaves the outbox and awaits its receipt: one line says both
+    expect(await change(() => outbox_delivered(main.outbox.entries[0].id))).toEqual(one([['sent', 'seq']]));
+    expect(await change(() => applyReceipt({ taken: 1, applied: 1, not: [] }))).toEqual(one([['settled', 'receipt']]));
+    // the same receipt again says nothing new
+    expect(await change(() => applyReceipt({ taken: 1, applied: 1, not: [] }))).toEqual({ writes: [], lines: [] });
+    expect(await change(() => outbox_refused(main.outbox.entries[0].id))).toEqual(one([['del'], ['withdrawn']]));
+    const notice = main.outbox.entries[0];
+    expect(notice.notice).toBe(true);
+    expect(await change(() => outbox_delivered(notice.id))).toEqual(one([['withdrawn']]));
+    expect((await fs.readFile(file(), 'utf8')).includes('tn1.')).toBe(false);
+  });
+
+  it(`keeps the ${AWAITING_MAX} newest texts awaiting a receipt and the ${NOTE_MAX_ITEMS} newest numbers withdrawn, as memory does`, async () => {
+    await phone();
+    for (const n of [200, AWAITING_MAX + 10 - 200]) {
+      for (let i = 0; i < n; i++) outbox_add('sent ' + i);
+      await outboxFileIdle();
+      while (main.outbox.entries.length > 0) outbox_delivered(main.outbox.entries[0].id);
+      await outboxFileIdle();
+    }
+    for (let i = 0; i < NOTE_MAX_ITEMS + 6; i++) outbox_add('refused ' + i);
+    await outboxFileIdle();
+    for (const e of main.outbox.entries.filter((x) => !x.notice)) outbox_refused(e.id);
+    await outboxFileIdle();
+    const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+    const expected = {
+      texts: [],
+      awaiting: range(11, AWAITING_MAX),
+      withdrawn: range(AWAITING_MAX + 10 + 7, NOTE_MAX_ITEMS),
+      notice: range(AWAITING_MAX + 10 + 7, NOTE_MAX_ITEMS),
+      receipt: undefined,
+    };
+    expect(delivery()).toEqual(expected);
+    await phone();
+    expect(delivery()).toEqual(expected);
+    expect(main.outbox.awaiting[0].text).toBe('sent 10');
+  });
+
+  /** A file whose last lines are: one sent, two refused (del, withdrawn), a receipt for one. */
+  async function written(): Promise<void> {
+    await phone();
+    for (const t of ['one', 'two']) outbox_add(t);
+    await outboxFileIdle();
+    outbox_delivered(main.outbox.entries[0].id);
+    await outboxFileIdle();
+    outbox_refused(main.outbox.entries[0].id);
+    await outboxFileIdle();
+    applyReceipt({ taken: 1, applied: 0, not: [] });
+    await outboxFileIdle();
+    expect(kinds((await lines()).slice(-4)).map((k) => k[0])).toEqual(['sent', 'del', 'withdrawn', 'settled']);
+  }
+
+  it.each<[string, string, (line: string) => string, string, Partial<ReturnType<typeof delivery>>]>([
+    // [damage, kind of the line damaged, the edit, why, what comes back]
+    ['a number as a string', 'sent', (l) => l.replace(/"seq":\d+/, '"seq":"1"'), 'a sent line without its fields', { texts: ['one', 'two'], awaiting: [] }],
+    ['a text the file does not hold', 'sent', (l) => l.replace(/"sent":\d+/, '"sent":99'), 'a sent line for no text', { texts: ['one', 'two'], awaiting: [] }],
+    ['no list of numbers', 'withdrawn', (l) => l.replace(/\[[^\]]*\]/, '"2"'), 'a withdrawn line without its numbers', { texts: [], awaiting: [1], withdrawn: [] }],
+    ['more applied than taken', 'settled', (l) => l.replace(/"applied":\d+/, '"applied":7'), 'a settled line without its fields', { texts: [], awaiting: [1], withdrawn: [2], receipt: undefined }],
+    ['a reason of no kind', 'settled', (l) => l.replace(/"taken":1,"applied":0,"not":\[\]/, '"taken":1,"applied":1,"not":[[1,"lost"]]'), 'a settled line without its fields', { texts: [], awaiting: [1], withdrawn: [2], receipt: undefined }],
+  ])('%s in a %s line: kept aside and said, what the lines before it said kept', async (_damage, kind, edit, why, back) => {
+    await written();
+    const all = await lines();
+    const at = all.findIndex((l) => Object.keys(JSON.parse(l) as object)[0] === kind);
+    const damaged = all.map((l, i) => (i === at ? edit(l) : l)).join('\n') + '\n';
+    expect(damaged).not.toBe(all.join('\n') + '\n');
+    await fs.writeFile(file(), damaged);
+    await phone();
+    expect(logs.find((l) => l.startsWith('Outbox file damaged'))).toContain(`line ${at + 1}: ${why}`);
+    expect(main.show_msg).toContain('outbox.damaged-');
+    const aside = (await fs.readdir(dir)).filter((n) => n.startsWith('outbox.damaged-'));
+    expect(await Promise.all(aside.map((n) => fs.readFile(path.join(dir, n), 'utf8')))).toEqual([damaged]);
+    expect(delivery()).toMatchObject(back);
+    // the counts never go back: one and two were sealed
+    expect(main.seal?.send.sealed).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a line cut short at the end is dropped without a word; the file written afresh carries all the rest', async () => {
+    await written();
+    outbox_add('three');
+    await outboxFileIdle();
+    const wire = main.outbox.entries.find((e) => e.text === 'three')?.wire;
+    outbox_delivered(main.outbox.entries.find((e) => e.text === 'three')!.id);
+    await outboxFileIdle();
+    const whole = await fs.readFile(file(), 'utf8');
+    expect(kinds([whole.trimEnd().split('\n').slice(-1)[0]])).toEqual([['sent', 'seq']]);
+    await fs.writeFile(file(), whole.slice(0, -6));
+
+    await phone();
+    const expected = { texts: ['three'], awaiting: [1], withdrawn: [2], notice: [2], receipt: { taken: 1, applied: 0, not: [] } };
+    expect(delivery()).toEqual(expected);
+    // never sealed again: it may have reached the computer, which drops it as a repeat
+    expect(main.outbox.entries.find((e) => e.text === 'three')?.wire).toBe(wire);
+    expect(logs.some((l) => l.includes('damaged'))).toBe(false);
+    const first = JSON.parse((await lines())[0]) as Record<string, unknown>;
+    expect([first.awaiting, first.withdrawn, first.receipt]).toEqual([[[1, 'one']], [2], expected.receipt]);
+    await phone();
+    expect(delivery()).toEqual(expected);
+  });
+});
+
+describe('what the pairings left have to settle or tell, in the file', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await makeTempDir('tavrix-outbox-left-');
+  });
+  afterEach(async () => {
+    stopOutboxFile();
+    resetState();
+    await removeDir(dir);
+  });
+
+  async function phone(): Promise<void> {
+    stopOutboxFile();
+    resetState();
+    logs = [];
+    installPlatform({ ...createNodePlatform({ documentsDir: dir }), log: (line) => logs.push(line) });
+    await startOutboxFile();
+  }
+
+  const sidOf = (i: number) => `SID-left-${String(i).padStart(3, '0')}-0123456789`;
+  const leftNow = () => [...main.outbox.left].map(([n, d]) => [n.split('#')[0], d.awaiting.length]);
+
+  it(`is in the snapshot; past ${LEFT_MAX} pairings or ${AWAITING_MAX} texts in all the least recently left give way`, async () => {
+    await phone();
+    const key = new Uint8Array(32).fill(5);
+    for (let i = 0; i <= LEFT_MAX; i++) {
+      adoptPairing(sidOf(i), key);
+      for (let j = 0; j < 10; j++) outbox_add(`t${i}.${j}`);
+      await outboxFileIdle();
+      while (main.outbox.entries.length > 0) outbox_delivered(main.outbox.entries[0].id);
+      await outboxFileIdle();
+    }
+    adoptPairing('SID-left-the-last-one-0123456789', key);
+    await outboxFileIdle();
+    const kept = AWAITING_MAX / 10;
+    const expected = Array.from({ length: kept }, (_, i) => [sidOf(LEFT_MAX + 1 - kept + i), 10]);
+    expect(leftNow()).toEqual(expected);
+    const first = JSON.parse((await fs.readFile(path.join(dir, OUTBOX_FILE), 'utf8')).split('\n')[0]) as { left: unknown[] };
+    expect(first.left).toHaveLength(kept);
+
+    await phone();
+    expect(leftNow()).toEqual(expected);
+    // back to one of them: its texts await its receipt again
+    adoptPairing(sidOf(LEFT_MAX), key);
+    expect(main.outbox.awaiting.map((a) => [a.seq, a.text])).toEqual(Array.from({ length: 10 }, (_, j) => [j + 1, `t${LEFT_MAX}.${j}`]));
+    expect(leftNow()).toHaveLength(kept - 1);
+  });
+
+  it('a snapshot whose pairings left are not ours is damage, kept aside and said', async () => {
+    const name = pairingName(SID, KEY);
+    const other = pairingName('SID-left-other-0123456789', KEY);
+    const line = { tavrixOutbox: 1, pairing: name, sealed: 3, opened: 0, texts: [], left: [[other, { awaiting: [['1', 'one']] }]] };
+    await fs.writeFile(path.join(dir, OUTBOX_FILE), JSON.stringify(line) + '\n');
+    await phone();
+    expect(logs.find((l) => l.startsWith('Outbox file damaged'))).toContain('line 1 is not an outbox');
+    expect(main.outbox.left.size).toBe(0);
+    adoptPairing(SID, KEY);
+    expect(main.seal?.send.sealed).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,10 +1,11 @@
+import { envelopeSeq, type Receipt } from 'tavrix-protocol';
 import { isSealedPairingName, pairingCounts, rememberPairing, forgetRememberedPairing, sidOfPairingName } from '../core/currentPairing';
 import { relayNow } from '../core/loop';
 import { onOutboxChange, outbox_restore, outbox_saved } from '../core/outbox';
 import { redraw } from '../core/redraw';
 import { onSealChange } from '../core/sealing';
 import { isAppReady, subscribeAppReady } from '../core/startup';
-import { main, share, type OutboxEntry } from '../core/state';
+import { main, share, type OutboxEntry, type PairingDelivery } from '../core/state';
 import { checkerCounts, forgetCheckers, onCheckerChange, rememberChecker } from '../lan/requestCheck';
 import { platform } from '../platform/current';
 import type { AppendHandle, Files } from '../platform/types';
@@ -16,8 +17,11 @@ import {
   emptyLog,
   readOutboxLog,
   reLine,
+  sentLine,
+  settledLine,
   snapshotLine,
   snapshotOf,
+  withdrawnLine,
   type CheckerCounts,
   type OutboxLog,
   type PairingCounts,
@@ -27,7 +31,10 @@ import { floorsDue, readFloors, writeFloors, type Floors } from './outboxFloor';
 import { get_app_path } from './records';
 
 // The outbox beside the database, so the texts waiting when the app ends go
-// out after it starts again: once, in order, under the same pairing. The file
+// out after it starts again: once, in order, under the same pairing. What the
+// phone knows of delivery goes on too: the texts sent that no receipt has
+// settled (Delivered, or offered again, after a restart), the receipts merged
+// so far, and the numbers the computer is yet to be told will never come. The file
 // also keeps, for every sealed pairing the phone knows, how far its sealing
 // has counted (a restart or a return to that computer never seals a number
 // twice) and how far the proofs on its computer program's LAN requests have
@@ -53,9 +60,35 @@ const TEMP_FILE = '~' + OUTBOX_FILE;
 /** How long the LAN checker's counts may wait for a write that happens anyway. */
 export const LAG_MS = 1000;
 
-/** The log is written afresh once it holds more lines than this for what it holds. */
+/** The log is written afresh once it holds more lines than this for what it holds (texts waiting or awaiting a receipt). */
 export function compactionDue(lines: number, texts: number): boolean {
   return lines > 4 * texts + 64;
+}
+
+function sameReceipt(a: Receipt | undefined, b: Receipt | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b));
+}
+
+function copied(d: PairingDelivery): PairingDelivery {
+  return { awaiting: d.awaiting.map((a) => ({ seq: a.seq, text: a.text })), receipt: d.receipt, withdrawn: [...d.withdrawn] };
+}
+
+/** What the file is to say of delivery, copied: the outbox changes these in place. */
+function deliveryNow(): PairingDelivery & { left: Map<string, PairingDelivery> } {
+  const box = main.outbox;
+  return { ...copied(box), left: new Map([...box.left].map(([name, d]) => [name, copied(d)])) };
+}
+
+/** Which pairings left have how much to settle or tell: it only changes with the pairing, and a snapshot. */
+function leftShape(left: ReadonlyMap<string, PairingDelivery>): string {
+  return [...left].map(([name, d]) => `${name} ${d.awaiting.length} ${d.withdrawn.length}`).join('\n');
+}
+
+/** Texts the file holds for what they cost a snapshot: waiting, and awaiting a receipt for any pairing. */
+function heldTexts(log: Pick<OutboxLog, 'texts' | 'awaiting' | 'left'>): number {
+  let n = log.texts.length + log.awaiting.length;
+  for (const d of log.left.values()) n += d.awaiting.length;
+  return n;
 }
 
 // ---- what the file holds, as far as this process knows ----
@@ -125,6 +158,7 @@ function plan(): Plan {
   const ids = new Set(main.outbox.entries.map((e) => e.id));
   const counts = countsNow();
   const pairing = main.outbox.sealedFor;
+  const delivery = deliveryNow();
   const snapshot = (): Plan => {
     const log: OutboxLog = {
       pairing,
@@ -132,12 +166,13 @@ function plan(): Plan {
       counts,
       lines: 1,
       nextK: entries.length + 1,
+      ...delivery,
     };
     const kOf = new Map(entries.map((e, i) => [e.id, i + 1]));
     const inFile = new Map([...counts].map(([n, c]) => [n, written(c)]));
     return { kind: 'snapshot', text: snapshotLine(log), next: { log, kOf, counts: inFile }, ids, mayWait: false };
   };
-  if (mustCompact || pairing !== held.log.pairing) return snapshot();
+  if (mustCompact || pairing !== held.log.pairing || leftShape(delivery.left) !== leftShape(held.log.left)) return snapshot();
 
   // Entries leave from anywhere and join at the end: what the file holds must
   // be the head of the list, in its order.
@@ -154,9 +189,35 @@ function plan(): Plan {
   const kOf = new Map<number, number>();
   const byK = new Map(texts.map((t) => [t.k, t]));
   const changes: string[] = [];
+
+  // Texts awaiting a receipt leave from anywhere and join at the end. One
+  // that joins is a text that left the list: its line says both at once.
+  const before = new Set(held.log.awaiting.map((a) => a.seq));
+  const now = new Set(delivery.awaiting.map((a) => a.seq));
+  const settled = held.log.awaiting.filter((a) => !now.has(a.seq)).map((a) => a.seq);
+  const joined = delivery.awaiting.filter((a) => !before.has(a.seq));
+  if (delivery.awaiting.slice(delivery.awaiting.length - joined.length).some((a) => before.has(a.seq))) return snapshot();
+  const goneBySeq = new Map<number, { k: number; text: string }>();
+  for (const t of held.log.texts) if (!keepKs.has(t.k)) goneBySeq.set(envelopeSeq(t.wire) ?? 0, t);
+  const sentKs = new Map<number, number>();
+  for (const a of joined) {
+    const t = goneBySeq.get(a.seq);
+    if (t === undefined || t.text !== a.text) return snapshot();
+    sentKs.set(t.k, a.seq);
+  }
+  if (delivery.receipt === undefined && held.log.receipt !== undefined) return snapshot();
+  const receiptMoved = !sameReceipt(held.log.receipt, delivery.receipt);
+  // the receipt and what it settled in one line: a cut never keeps one without the other
+  if (settled.length > 0 || receiptMoved) changes.push(settledLine(settled, receiptMoved ? delivery.receipt : undefined));
+
   // A text gone is written at once, sealed or not: one read back after a stop
   // would go out again, sealed anew for whatever pairing comes next.
-  for (const t of held.log.texts) if (!keepKs.has(t.k)) changes.push(delLine(t.k));
+  for (const t of held.log.texts) {
+    if (keepKs.has(t.k)) continue;
+    const seq = sentKs.get(t.k);
+    changes.push(seq === undefined ? delLine(t.k) : sentLine(t.k, seq));
+  }
+  if (held.log.withdrawn.join() !== delivery.withdrawn.join()) changes.push(withdrawnLine(delivery.withdrawn));
   let matters = changes.length > 0;
   let carried = false;
   for (const e of fileOrder) {
@@ -203,8 +264,8 @@ function plan(): Plan {
   if (lines.length === 0) return { kind: 'none', text: '', next: held, ids, mayWait: false };
 
   const keptTexts = texts.filter((t) => keepKs.has(t.k)).concat(added);
-  const log: OutboxLog = { pairing, texts: keptTexts, counts, lines: held.log.lines + lines.length, nextK };
-  if (compactionDue(log.lines, keptTexts.length)) return snapshot();
+  const log: OutboxLog = { pairing, texts: keptTexts, counts, lines: held.log.lines + lines.length, nextK, ...delivery };
+  if (compactionDue(log.lines, heldTexts(log))) return snapshot();
   return { kind: 'append', text: lines.join(''), next: { log, kOf, counts: inFile }, ids, mayWait };
 }
 
@@ -376,7 +437,11 @@ async function load(dir: string): Promise<boolean> {
   }
   if (damage !== undefined) riseToFloors();
   const first = main.outbox.entries.length;
-  outbox_restore(log.pairing, log.texts);
+  // what awaits a receipt and what is to be told are a sealed pairing's only
+  const sealed = isSealedPairingName(log.pairing);
+  if (!sealed) Object.assign(log, { awaiting: [], receipt: undefined, withdrawn: [] });
+  for (const name of log.left.keys()) if (!isSealedPairingName(name)) log.left.delete(name);
+  outbox_restore(log.pairing, log.texts, log, [...log.left]);
   const restored = main.outbox.entries.slice(first);
   held = {
     log,
@@ -384,7 +449,7 @@ async function load(dir: string): Promise<boolean> {
     counts: new Map([...log.counts].map(([n, c]) => [n, written(c)])),
   };
   // a torn tail must go before anything is appended after it
-  mustCompact = damage !== undefined || torn === true || compactionDue(log.lines, log.texts.length);
+  mustCompact = damage !== undefined || torn === true || compactionDue(log.lines, heldTexts(log));
   return true;
 }
 

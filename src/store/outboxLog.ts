@@ -1,4 +1,7 @@
+import { NOTE_MAX_ITEMS, type NotApplied, type Receipt } from 'tavrix-protocol';
+import { AWAITING_MAX, boundLeft } from '../core/outbox';
 import type { SealCounters } from '../core/sealing';
+import type { PairingDelivery } from '../core/state';
 
 // The outbox file's lines, read and written: plain data in, plain data out.
 //
@@ -9,10 +12,17 @@ import type { SealCounters } from '../core/sealing';
 //   {"del":k}                                a text gone (delivered, refused)
 //   {"re":k,"wire":…,"sealed":n}             a text sealed again
 //   {"counts":name,"sealed":n,"opened":n,…}  a pairing's counts moved (and its LAN checker)
+//   {"sent":k,"seq":n}                       text k left, sealed as n: it awaits a receipt
+//   {"settled":[n…],"receipt":{…}}           texts awaiting a receipt settled; the receipts merged so far
+//   {"withdrawn":[n…]}                       every number the computer is yet to be told will never come
 //
 // Texts are named by a number of the file's own (k): the snapshot's texts are
 // 1…n in their order, a later one carries its number. The counts a line
 // carries are of the pairing the texts are sealed for, and only ever go up.
+// What awaits a receipt, the receipt and the withdrawn numbers are of that
+// pairing too; the snapshot also holds them for the pairings left that still
+// have something to settle or tell (they change only with a change of
+// pairing, which writes a snapshot).
 
 export const FORMAT = 'tavrixOutbox';
 
@@ -31,6 +41,12 @@ export interface LoggedText {
   wire: string;
 }
 
+/** A sealed text a link took, by its number (core/state.ts AwaitingEntry). */
+export interface LoggedAwaiting {
+  seq: number;
+  text: string;
+}
+
 /** What the file holds, once its lines are applied. */
 export interface OutboxLog {
   /** The pairing the texts are sealed for (pairingName), '' before any. */
@@ -40,6 +56,14 @@ export interface OutboxLog {
   counts: Map<string, PairingCounts>;
   lines: number;
   nextK: number;
+  /** Sealed texts handed to a link, oldest first, no receipt has settled yet. */
+  awaiting: LoggedAwaiting[];
+  /** Every receipt of `pairing` merged so far. */
+  receipt: Receipt | undefined;
+  /** Numbers the computer of `pairing` is yet to be told will never come. */
+  withdrawn: number[];
+  /** The same of the pairings left, least recently left first. */
+  left: Map<string, PairingDelivery>;
 }
 
 export interface ReadOutcome {
@@ -60,14 +84,22 @@ export interface Snapshot {
   checker?: CheckerCounts;
   /** The other pairings' counts, least recently used first. */
   pairings?: [string, PairingCounts][];
+  /** Of `pairing`: [number, text] of each text awaiting a receipt, oldest first. */
+  awaiting?: [number, string][];
+  receipt?: Receipt;
+  withdrawn?: number[];
+  /** The same of the pairings left, least recently left first. */
+  left?: [string, SnapshotDelivery][];
 }
+
+export type SnapshotDelivery = Pick<Snapshot, 'awaiting' | 'receipt' | 'withdrawn'>;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const looseUtf8 = new TextDecoder('utf-8');
 const encoder = new TextEncoder();
 
 export function emptyLog(): OutboxLog {
-  return { pairing: '', texts: [], counts: new Map(), lines: 0, nextK: 1 };
+  return { pairing: '', texts: [], counts: new Map(), lines: 0, nextK: 1, awaiting: [], receipt: undefined, withdrawn: [], left: new Map() };
 }
 
 function isCount(n: unknown): n is number {
@@ -87,10 +119,40 @@ function isPairingCounts(v: unknown): v is PairingCounts {
   return isObject(v) && isCount(v.sealed) && isCount(v.opened) && (v.checker === undefined || isCheckerCounts(v.checker));
 }
 
+const NOT_APPLIED: readonly NotApplied[] = ['refused', 'failed', 'unsure', 'reused', 'missing'];
+
+function isSeq(n: unknown): n is number {
+  return isCount(n) && n >= 1;
+}
+
+function isSeqs(v: unknown): v is number[] {
+  return Array.isArray(v) && v.every(isSeq);
+}
+
+/** A merged receipt as the phone keeps it (protocol/src/notes.ts). */
+function isReceipt(v: unknown): v is Receipt {
+  if (!isObject(v) || !isCount(v.taken) || !isCount(v.applied) || v.applied > v.taken || !Array.isArray(v.not)) return false;
+  const applied = v.applied;
+  return v.not.every((n) => Array.isArray(n) && n.length === 2 && isSeq(n[0]) && n[0] <= applied && NOT_APPLIED.includes(n[1] as NotApplied));
+}
+
+function isAwaitingList(v: unknown): v is [number, string][] {
+  return Array.isArray(v) && v.every((a) => Array.isArray(a) && a.length === 2 && isSeq(a[0]) && typeof a[1] === 'string');
+}
+
+function isDelivery(v: unknown): boolean {
+  if (!isObject(v)) return false;
+  if (v.awaiting !== undefined && !isAwaitingList(v.awaiting)) return false;
+  if (v.receipt !== undefined && !isReceipt(v.receipt)) return false;
+  return v.withdrawn === undefined || isSeqs(v.withdrawn);
+}
+
 function isSnapshot(v: unknown): v is Snapshot {
   if (!isObject(v) || v[FORMAT] !== 1 || typeof v.pairing !== 'string' || !isCount(v.sealed) || !isCount(v.opened)) return false;
   if (!Array.isArray(v.texts) || !v.texts.every((t) => isObject(t) && typeof t.text === 'string' && typeof t.wire === 'string')) return false;
   if (v.checker !== undefined && !isCheckerCounts(v.checker)) return false;
+  if (!isDelivery(v)) return false;
+  if (v.left !== undefined && !(Array.isArray(v.left) && v.left.every((p) => Array.isArray(p) && p.length === 2 && typeof p[0] === 'string' && isDelivery(p[1])))) return false;
   if (v.pairings === undefined) return true;
   return Array.isArray(v.pairings) && v.pairings.every((p) => Array.isArray(p) && p.length === 2 && typeof p[0] === 'string' && isPairingCounts(p[1]));
 }
@@ -118,6 +180,35 @@ function applySnapshot(log: OutboxLog, s: Snapshot): void {
   log.pairing = s.pairing;
   log.texts = s.texts.map((t, i) => ({ k: i + 1, text: t.text, wire: t.wire }));
   log.nextK = s.texts.length + 1;
+  // a file of the earlier versions has none of these: nothing awaits a receipt, nothing is to be told
+  Object.assign(log, deliveryFrom(s));
+  log.left = new Map();
+  for (const [name, d] of s.left ?? []) if (name !== s.pairing && name !== '') log.left.set(name, deliveryFrom(d));
+  boundLeft(log.left);
+}
+
+function deliveryFrom(d: SnapshotDelivery): PairingDelivery {
+  const awaiting = (d.awaiting ?? []).map(([seq, text]) => ({ seq, text }));
+  return {
+    awaiting: awaiting.slice(Math.max(0, awaiting.length - AWAITING_MAX)),
+    receipt: d.receipt === undefined ? undefined : copyReceipt(d.receipt),
+    withdrawn: newestWithdrawn(d.withdrawn ?? []),
+  };
+}
+
+/** One more text awaiting a receipt; the oldest go past the bound, as in memory. */
+function awaits(log: OutboxLog, seq: number, text: string): void {
+  log.awaiting.push({ seq, text });
+  if (log.awaiting.length > AWAITING_MAX) log.awaiting.splice(0, log.awaiting.length - AWAITING_MAX);
+}
+
+function copyReceipt(r: Receipt): Receipt {
+  return { taken: r.taken, applied: r.applied, not: r.not.map(([s, w]) => [s, w]) };
+}
+
+/** A notice holds NOTE_MAX_ITEMS numbers at most: the newest are kept, as in memory. */
+function newestWithdrawn(seqs: number[]): number[] {
+  return seqs.slice(Math.max(0, seqs.length - NOTE_MAX_ITEMS));
 }
 
 /** Applies one change line; a reason when it is not one of ours. */
@@ -146,6 +237,28 @@ function applyChange(log: OutboxLog, v: unknown): string | undefined {
     if (t === undefined) return 'a re line for no text';
     t.wire = wire;
     raise(log, log.pairing, { sealed, opened: 0 });
+    return undefined;
+  }
+  if ('sent' in v) {
+    const { sent: k, seq } = v;
+    if (!isCount(k) || !isSeq(seq)) return 'a sent line without its fields';
+    const at = log.texts.findIndex((t) => t.k === k);
+    if (at < 0) return 'a sent line for no text';
+    const [t] = log.texts.splice(at, 1);
+    awaits(log, seq, t.text);
+    return undefined;
+  }
+  if ('settled' in v) {
+    const { settled, receipt } = v;
+    if (!isSeqs(settled) || (receipt !== undefined && !isReceipt(receipt))) return 'a settled line without its fields';
+    const gone = new Set(settled);
+    log.awaiting = log.awaiting.filter((a) => !gone.has(a.seq));
+    if (receipt !== undefined) log.receipt = copyReceipt(receipt);
+    return undefined;
+  }
+  if ('withdrawn' in v) {
+    if (!isSeqs(v.withdrawn)) return 'a withdrawn line without its numbers';
+    log.withdrawn = newestWithdrawn(v.withdrawn);
     return undefined;
   }
   if ('counts' in v) {
@@ -236,12 +349,23 @@ export function snapshotOf(log: OutboxLog): Snapshot {
   return s;
 }
 
+/** What the file says of delivery to one pairing's computer, as a snapshot carries it. */
+function deliveryOf(d: PairingDelivery): SnapshotDelivery {
+  const out: SnapshotDelivery = {};
+  if (d.awaiting.length > 0) out.awaiting = d.awaiting.map((a) => [a.seq, a.text]);
+  if (d.receipt !== undefined) out.receipt = d.receipt;
+  if (d.withdrawn.length > 0) out.withdrawn = d.withdrawn;
+  return out;
+}
+
 /** The snapshot line of `log` (line 1 of a file written afresh), with its line feed. */
 export function snapshotLine(log: OutboxLog): string {
   const s = snapshotOf(log);
   const others = [...log.counts].filter(([name]) => name !== log.pairing);
   if (others.length > 0) s.pairings = others;
-  return JSON.stringify(s) + '\n';
+  const line: Snapshot = { ...s, ...deliveryOf(log) };
+  if (log.left.size > 0) line.left = [...log.left].map(([name, d]) => [name, deliveryOf(d)]);
+  return JSON.stringify(line) + '\n';
 }
 
 export function addLine(k: number, text: string, wire: string, sealed: number): string {
@@ -260,6 +384,20 @@ export function countsLine(name: string, c: PairingCounts): string {
   const line: Record<string, unknown> = { counts: name, sealed: c.sealed, opened: c.opened };
   if (c.checker !== undefined) line.checker = c.checker;
   return JSON.stringify(line) + '\n';
+}
+
+export function sentLine(k: number, seq: number): string {
+  return JSON.stringify({ sent: k, seq }) + '\n';
+}
+
+export function settledLine(seqs: number[], receipt: Receipt | undefined): string {
+  const line: Record<string, unknown> = { settled: seqs };
+  if (receipt !== undefined) line.receipt = receipt;
+  return JSON.stringify(line) + '\n';
+}
+
+export function withdrawnLine(seqs: number[]): string {
+  return JSON.stringify({ withdrawn: seqs }) + '\n';
 }
 
 export function bytesOf(text: string): Uint8Array {
