@@ -2,10 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { receiptSays, type Receipt } from 'tavrix-protocol';
 import type { RelayServer } from '../../relay-server/src/server';
 import { overrideSettings, resetSettings } from '../../src/config';
 import { Timer01_start } from '../../src/core/loop';
 import { key_press, send_press } from '../../src/core/mainPage';
+import { openDialogs } from '../../src/core/dialogs';
+import { onOutboxChange } from '../../src/core/outbox';
 import { main, resetState, share } from '../../src/core/state';
 import { MyServer } from '../../src/lan/server';
 import { installPlatform } from '../../src/platform/current';
@@ -109,4 +112,81 @@ export async function phoneServer(): Promise<number> {
   main.sid = '0123456789ABCDEFGHIJKLMN';
   await MyServer.initServer(main.myServer, { port: 0 });
   return main.myServer.server!.port;
+}
+
+/** What the receipts merged so far say of one text: 'applied', a reason it was not, 'pending', or 'unknown'. */
+export type TextFate = ReturnType<typeof receiptSays>;
+
+/** What the phone shows of its pairing and its texts, as plain data a test (or a parent process) can compare. */
+export interface PhoneStatus {
+  sid: string;
+  /** The text field's content. */
+  field: string;
+  /** The message line under the field. */
+  msg: string;
+  /** The dialogs open now, oldest first. */
+  dialogs: string[];
+  /** Texts in the outbox, not yet taken by a link. */
+  waiting: string[];
+  /** Texts a link took that no receipt has settled yet. */
+  awaiting: string[];
+  /** Each text sent so far (by its text: tests send each one once), by what the receipts said of its latest number. */
+  fates: Record<string, TextFate>;
+  /** The number each of them was last sealed under. */
+  numbers: Record<string, number>;
+  /** Every receipt of the pairing merged so far, as the phone holds it. */
+  receipt: Receipt | undefined;
+}
+
+/** The latest number each text was sealed under: a text sealed again (above a computer's count) takes a new one. */
+const numbers = new Map<string, number>();
+/**
+ * What the first receipt that settled it said, by text and number. A receipt
+ * lists only its newest exceptions: a later one no longer names an old
+ * number that was not applied, and it would read as applied.
+ */
+const settled = new Map<string, TextFate>();
+let lastReceipt: Receipt | undefined;
+let tracking = false;
+
+function noteSettled(): void {
+  const r = main.outbox.receipt;
+  if (r === undefined || r === lastReceipt) return;
+  lastReceipt = r;
+  for (const [text, seq] of numbers) {
+    const name = text + '#' + seq;
+    if (settled.has(name)) continue;
+    const fate = receiptSays(r, seq);
+    if (fate !== 'pending' && fate !== 'unknown') settled.set(name, fate);
+  }
+}
+
+/** From now on every text's number is noted as it is sealed, and what receipts say of it (once per process, before the texts are sent). */
+export function trackTexts(): void {
+  if (tracking) return;
+  tracking = true;
+  onOutboxChange(() => {
+    noteSettled();
+    for (const e of main.outbox.entries) if (!e.notice && e.seq > 0) numbers.set(e.text, e.seq);
+  });
+  // receipts come in on the links' own turns: looked at often enough not to miss one of a series
+  setInterval(noteSettled, 5).unref();
+}
+
+export function phoneStatus(): PhoneStatus {
+  const receipt = main.outbox.receipt;
+  const fates: Record<string, TextFate> = {};
+  noteSettled();
+  for (const [text, seq] of numbers) fates[text] = settled.get(text + '#' + seq) ?? (receipt === undefined ? 'unknown' : receiptSays(receipt, seq));
+  return {
+    sid: main.sid,
+    field: main.textEditing_controller.text,
+    msg: main.show_msg,
+    dialogs: openDialogs().map((d) => d.message),
+    waiting: main.outbox.entries.filter((e) => !e.notice).map((e) => e.text),
+    awaiting: main.outbox.awaiting.map((a) => a.text),
+    fates,
+    numbers: Object.fromEntries(numbers),
+    receipt,
+  };
 }
