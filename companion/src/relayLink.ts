@@ -467,7 +467,10 @@ export class RelayLink {
     }
     s = { ...s, lastAppliedSeq: fresh[fresh.length - 1].seq };
     this.session = s;
-    await this.saveNow();
+    // Only what goes to the cursor must be on the disk first; an answer of
+    // repeats and notices alone is marked like what has settled.
+    if (toApply.length > 0) await this.saveNow();
+    else this.saveLater();
     const done = toApply.map((t) => apply(t.text, t.relaySeq));
     for (const d of done) d.catch(() => undefined); // each is awaited below, in turn
     for (let i = 0; i < toApply.length; i++) {

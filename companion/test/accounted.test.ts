@@ -266,7 +266,7 @@ describe('the phone killed with texts waiting, its outbox file then damaged', ()
     expect(doubled(printed)).toEqual([]);
     expect(printed).toEqual(inOrder(sent, printed));
     const lost = waiting.filter((t) => !printed.includes(t));
-    const toldDamaged = second.said().some((m) => says(en.outbox_damaged).test(m));
+    const toldDamaged = second.said().some((m) => says(en.outbox_damaged).test(m) || says(en.outbox_damaged_unread).test(m));
     const keptAside = (await fs.readdir(docs)).filter((f) => f.includes('damaged'));
     if (damaged) {
       // what the file held may be lost, never silently: it is kept aside and the phone says so

@@ -2,7 +2,9 @@ import { envelopeSeq, NOTE_MAX_ITEMS, sealNotice, type Receipt } from 'tavrix-pr
 import { platform } from '../platform/current';
 import { utf8Length } from '../text/utf8';
 import { sealNumbered } from './sealing';
-import { main, type OutboxEntry, type PairingDelivery } from './state';
+import { ShowConfirm } from './dialogs';
+import { relayNow } from './loop';
+import { main, share, type OutboxEntry, type PairingDelivery } from './state';
 
 export type { OutboxEntry } from './state';
 
@@ -109,7 +111,15 @@ export function outbox_lend(id: number, client: string): void {
   const lent = main.outbox.lent;
   if (lent?.id === id && lent.client === client) return;
   main.outbox.lent = { id, client };
+  const e = main.outbox.entries.find((x) => x.id === id);
+  if (e !== undefined && !e.notice) e.mayHaveLeft = true;
   changed();
+}
+
+/** The relay answered and did not take this entry: it is only here. */
+export function outbox_notTaken(id: number): void {
+  const e = main.outbox.entries.find((x) => x.id === id);
+  if (e !== undefined) delete e.mayHaveLeft;
 }
 
 /** The lent text goes back to the queue, for the relay or any LAN client. */
@@ -122,6 +132,8 @@ export function outbox_giveBack(id: number): void {
 /** Marks the head as carried by a relay post. */
 export function outbox_posting(id: number | undefined): void {
   main.outbox.postingId = id;
+  const e = id === undefined ? undefined : main.outbox.entries.find((x) => x.id === id);
+  if (e !== undefined && !e.notice) e.mayHaveLeft = true;
   if (id === undefined) changed();
 }
 
@@ -215,6 +227,13 @@ export function outbox_reseal(pairing: string): void {
   const box = main.outbox;
   // Receipts and notices speak of the pairing left: what it still has to
   // settle or tell waits for its return (A, B and back to A).
+  // A text that may be at the computer left already stays its: it waits
+  // for that computer's receipt, and goes to this one only if the user says so.
+  const uncertain = box.sealedFor === '' ? [] : box.entries.filter((e) => e.mayHaveLeft && !e.notice && e.seq > 0);
+  if (uncertain.length > 0) {
+    box.awaiting = [...box.awaiting, ...uncertain.map((e) => ({ seq: e.seq, text: e.text }))];
+    for (const e of uncertain) remove(e.id);
+  }
   leave(box.sealedFor);
   const back = box.left.get(pairing);
   box.left.delete(pairing);
@@ -231,6 +250,20 @@ export function outbox_reseal(pairing: string): void {
   }
   if (back !== undefined) resume();
   changed();
+  if (uncertain.length > 0) offerElsewhere(uncertain.map((e) => e.text), pairing);
+}
+
+/**
+ * Asks whether texts that may have reached the computer left should go to
+ * this one as well; a yes queues them as new texts of this pairing.
+ */
+function offerElsewhere(texts: string[], pairing: string): void {
+  for (const text of texts) {
+    void ShowConfirm(undefined, share.intLang.text_may_have_left + '\n\n' + text).then((yes) => {
+      if (yes !== true || main.outbox.sealedFor !== pairing) return;
+      if (outbox_add(text)) relayNow();
+    });
+  }
 }
 
 /** Keeps what the pairing left has yet to settle or tell, within the bounds. */
@@ -323,6 +356,9 @@ export function outbox_restore(
     box.entries.push({ id: box.nextId++, text: s.text, wire: s.wire, bytes, saved: true, seq });
     box.bytes += bytes;
   }
+  // The first of them may have been on its way when the app ended.
+  const first = box.entries.find((e) => !e.notice);
+  if (first !== undefined) first.mayHaveLeft = true;
   changed();
 }
 

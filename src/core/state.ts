@@ -56,6 +56,13 @@ export interface OutboxEntry {
   saved: boolean;
   /** The envelope's number; 0 in the clear. */
   seq: number;
+  /**
+   * Handed to a link with no answer since that says it did not arrive (a
+   * post whose answer was lost, a text lent on the LAN, the first text read
+   * back after a restart): it may be at the computer already, so it is never
+   * sealed again for another one without the user's word.
+   */
+  mayHaveLeft?: true;
   /** Not a text: the sealed notice of withdrawn numbers, never written to the file (its numbers are) nor given to a page in the clear. */
   notice?: true;
   /** A notice's numbers, so that delivering it tells exactly these. */

@@ -103,6 +103,9 @@ export class IntLang implements Texts {
   // texts not confirmed, once the user has said no to sending them again
   /** "{count}" stands for how many texts. */
   texts_not_resent = en.texts_not_resent;
+  /** "{name}" stands for the name the damaged file was kept under. */
+  outbox_damaged_unread = en.outbox_damaged_unread;
+  text_may_have_left = en.text_may_have_left;
 
   /** `help_lines` is the shared list of the same name; the table fills it in place. */
   constructor(private readonly help_lines: string[]) {}

@@ -73,6 +73,9 @@ export const en = {
   pairing_key_gone: "The key of this pairing is gone from the phone: scan the computer's code again.",
   // texts not confirmed, once the user has said no to sending them again
   texts_not_resent: '{count} text(s) not confirmed by the computer',
+  // the outbox file damaged where not even the count of its texts could be read; a text that may have reached the computer left
+  outbox_damaged_unread: 'The outbox file was damaged and the texts waiting in it could not be read; it was kept as {name}',
+  text_may_have_left: 'A text may already have reached the computer you left: send it to this computer too?',
 };
 
 export type Texts = typeof en;
@@ -149,6 +152,8 @@ export const zh: Texts = {
   pairing_key_gone: '這個配對的金鑰已不在手機上：請重新掃描電腦的配對碼。',
   // texts not confirmed, once the user has said no to sending them again
   texts_not_resent: '{count} 段文字未獲電腦確認',
+  outbox_damaged_unread: '待發送文字的檔案已損壞，其中等待發送的文字無法讀取；該檔案已保留為 {name}',
+  text_may_have_left: '有一段文字可能已送達您剛離開的電腦：也要傳送到這台電腦嗎？',
 };
 
 export const ja: Texts = {
@@ -223,6 +228,8 @@ export const ja: Texts = {
   pairing_key_gone: 'このペアリングの鍵がスマートフォンにありません：パソコンのコードをもう一度読み取ってください。',
   // texts not confirmed, once the user has said no to sending them again
   texts_not_resent: '{count} 件のテキストはコンピューターで確認されていません',
+  outbox_damaged_unread: '送信待ちファイルが壊れていて、送信待ちのテキストを読み取れませんでした。ファイルは {name} として残してあります',
+  text_may_have_left: '切り替える前のコンピューターにテキストが届いている可能性があります。このコンピューターにも送りますか？',
 };
 
 export const ko: Texts = {
@@ -297,4 +304,6 @@ export const ko: Texts = {
   pairing_key_gone: '이 페어링의 키가 휴대폰에 없습니다: 컴퓨터의 코드를 다시 스캔하세요.',
   // texts not confirmed, once the user has said no to sending them again
   texts_not_resent: '텍스트 {count}개가 컴퓨터에서 확인되지 않았습니다',
+  outbox_damaged_unread: '보낼 텍스트 파일이 손상되어 대기 중인 텍스트를 읽을 수 없습니다. 파일은 {name}(으)로 보관했습니다',
+  text_may_have_left: '텍스트 하나가 이전 컴퓨터에 이미 전달되었을 수 있습니다. 이 컴퓨터에도 보낼까요?',
 };

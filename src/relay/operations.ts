@@ -4,7 +4,7 @@ import { redraw } from '../core/redraw';
 import { main, MODE_REPORTED, share } from '../core/state';
 import { platform } from '../platform/current';
 import { ClearFirstStart, save_sid } from '../store/records';
-import { outbox_delivered, outbox_head, outbox_posting, outbox_refused, outbox_size } from '../core/outbox';
+import { outbox_delivered, outbox_notTaken, outbox_head, outbox_posting, outbox_refused, outbox_size } from '../core/outbox';
 import { Fetch_data, Url_data, type Refusal } from './client';
 import { giveBack } from './refused';
 import { adoptPairing } from '../core/currentPairing';
@@ -90,9 +90,14 @@ function ask(newPath = false): Promise<Url_data> {
  * other failure leaves the operation's condition for a later tick. Resolves
  * true when the relay accepted.
  */
-function exchange(apply: (r: Url_data) => void, refusedForGood?: (refusal: Refusal) => void, newPath = false): Promise<boolean> {
+function exchange(
+  apply: (r: Url_data) => void,
+  refusedForGood?: (refusal: Refusal) => void,
+  newPath = false,
+  notTaken?: () => void,
+): Promise<boolean> {
   return ask(newPath)
-    .then((r) => settle(r, apply, refusedForGood))
+    .then((r) => settle(r, apply, refusedForGood, notTaken))
     .catch((e: unknown) => {
       platform().log('Relay operation error ' + (e instanceof Error ? e.message : String(e)));
       return false;
@@ -102,8 +107,10 @@ function exchange(apply: (r: Url_data) => void, refusedForGood?: (refusal: Refus
     });
 }
 
-function settle(r: Url_data, apply: (r: Url_data) => void, refusedForGood?: (refusal: Refusal) => void): boolean {
+function settle(r: Url_data, apply: (r: Url_data) => void, refusedForGood?: (refusal: Refusal) => void, notTaken?: () => void): boolean {
   if (r.code !== 'OK') {
+    // The relay said no, or nothing was sent: unlike a lost answer, it does not have it.
+    if (r.refusal !== undefined || r.code === 'ERR2') notTaken?.();
     if (r.refusal?.final) {
       platform().log('Relay refused for good: ' + r.refusal.reason);
       refusedForGood?.(r.refusal);
@@ -280,6 +287,8 @@ export function send_clip(): Promise<boolean> {
       outbox_refused(entry.id);
       if (!entry.notice) giveBack(entry.text, refusal);
     },
+    false,
+    () => outbox_notTaken(entry.id),
   ).finally(() => {
     if (main.outbox.postingId === entry.id) outbox_posting(undefined);
   });

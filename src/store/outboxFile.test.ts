@@ -8,6 +8,7 @@ import { adoptPairing, KEPT_PAIRINGS, pairingCounts, pairingName } from '../core
 import { Timer01_start } from '../core/loop';
 import { send_press } from '../core/mainPage';
 import { AWAITING_MAX, LEFT_MAX, outbox_add, outbox_delivered, outbox_head, outbox_refused } from '../core/outbox';
+import { answerDialog, openDialogs } from '../core/dialogs';
 import { applyReceipt } from '../core/receipts';
 import { subscribeRedraw } from '../core/redraw';
 import { main, resetState, share } from '../core/state';
@@ -125,17 +126,28 @@ describe('the outbox file', () => {
     ]);
   });
 
-  it('seals what waited again for another pairing, which starts its own count', async () => {
+  it('seals what waited again for another pairing, which starts its own count; the first, which may have left, only on a yes', async () => {
     const disk: MemDisk = new Map();
     await restart(memFiles(disk));
     adoptPairing(SID, KEY);
+    outbox_add('maybe at the first computer');
     outbox_add('carried over');
     await outboxFileIdle();
     await restart(memFiles(disk));
     const other = new Uint8Array(32).fill(9);
-    adoptPairing('SID-another-pairing-0123456789', other);
-    const r = openEnvelope(computer(other, 'SID-another-pairing-0123456789'), main.outbox.entries[0].wire);
+    const otherSid = 'SID-another-pairing-0123456789';
+    adoptPairing(otherSid, other);
+    const toOther = computer(other, otherSid);
+    const r = openEnvelope(toOther, main.outbox.entries[0].wire);
     expect(r.ok && [r.seq, r.text]).toEqual([1, 'carried over']);
+    // the text that may have reached the first computer waits for its receipt there, and is offered here
+    expect(main.outbox.left.get(pairingName(SID, KEY))?.awaiting.map((a) => a.text)).toEqual(['maybe at the first computer']);
+    const [d] = openDialogs();
+    expect(d.message).toBe(share.intLang.text_may_have_left + '\n\nmaybe at the first computer');
+    answerDialog(d.id, true);
+    await new Promise((res) => setImmediate(res));
+    const again = openEnvelope(toOther, main.outbox.entries[1].wire);
+    expect(again.ok && [again.seq, again.text]).toEqual([2, 'maybe at the first computer']);
   });
 
   it('lets a text leave only once a write holding it is done', async () => {
@@ -439,7 +451,8 @@ describe('a damaged file', () => {
     const aside = [...disk.keys()].filter((k) => /^\/mem\/outbox\.damaged-\d{8}T\d{9}Z\.json$/.test(k));
     expect(aside).toHaveLength(1);
     expect(disk.get(aside[0])).toEqual(damaged);
-    const msg = share.intLang.outbox_damaged.replace('{count}', String(lost)).replace('{name}', aside[0].slice(5));
+    const t = share.intLang;
+    const msg = (lost > 0 ? t.outbox_damaged.replace('{count}', String(lost)) : t.outbox_damaged_unread).replace('{name}', aside[0].slice(5));
     expect(shown).toEqual([msg]);
     expect(logs.some((l) => l.includes('Outbox file damaged'))).toBe(true);
     // a fresh file holds what was kept, and the pairing goes on above every number it sealed

@@ -381,7 +381,9 @@ async function recoveredBytes(files: Files, dir: string): Promise<Uint8Array | u
 function showDamage(lost: number, name: string): void {
   const say = () =>
     redraw(() => {
-      main.show_msg = share.intLang.outbox_damaged.replace('{count}', String(lost)).replace('{name}', name);
+      // No text seen in what could not be read says nothing of how many there were.
+      const t = share.intLang;
+      main.show_msg = (lost > 0 ? t.outbox_damaged.replace('{count}', String(lost)) : t.outbox_damaged_unread).replace('{name}', name);
     });
   say();
   // before the first screen the start-up puts its own message there: say it again once it is up
