@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { cutProxy } from '../companion/test/cutProxy';
+import { hop } from '../companion/test/hop';
 import { answerDialog, openDialogs, resetDialogs } from '../src/core/dialogs';
 import { askOnMainPage } from '../src/core/mainPage';
 import { outbox_add } from '../src/core/outbox';
@@ -190,7 +190,7 @@ maybe('LAN page in Chromium', () => {
   it('from a computer the restarted phone asks about again: shows "confirm on the phone", no text, and works after the yes', async () => {
     await MyServer.initServer(main.myServer, { port: 0 });
     // another computer (127.0.0.2 behind the proxy), allowed on the phone
-    const other = await cutProxy(main.myServer.server?.port ?? -1, '127.0.0.2');
+    const other = await hop(main.myServer.server?.port ?? -1, { from: '127.0.0.2' });
     const tab = await browser.newPage();
     const statusOf = async () => [await tab.getAttribute('#status', 'data-state'), await tab.textContent('#statusText')];
     try {

@@ -10,7 +10,7 @@ import { computer as computerIn, killComputers, pairingText, printedAll, printed
 import { killPhones, startPhone } from './phoneChild';
 import { ROOT } from './phoneEngine';
 import { redisContents } from './redisDump';
-import { tap, type Tap } from './tap';
+import { hop, type Hop } from './hop';
 
 // Every text the user sends is accounted for, as users run the system: the
 // phone engine in a process of its own (killed and started again from its
@@ -66,8 +66,8 @@ function computer(name: string, relayUrl: string): Promise<Computer> {
   return computerIn(name, path.join(dir, 'computer-' + name), relayUrl);
 }
 
-async function tapped(port: number): Promise<Tap> {
-  const t = await tap(port);
+async function tapped(port: number): Promise<Hop> {
+  const t = await hop(port);
   cleanups.push(() => t.close());
   return t;
 }

@@ -8,9 +8,9 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { cutProxy } from './cutProxy';
 import { FakeDesktop } from './fakeDesktop';
 import { startCompanion, type Running } from './harness';
+import { hop } from './hop';
 
 // The LAN link against the phone's own server, run by the phone engine in
 // this process on a port of 127.0.0.1: no relay anywhere.
@@ -98,7 +98,7 @@ describe('LAN link', () => {
   });
 
   it('the phone out of reach and back: one line each way, nothing lost', async () => {
-    const proxy = await cutProxy(port);
+    const proxy = await hop(port);
     cleanups.push(() => proxy.close());
     const c = run(['--phone', proxy.url.replace('http://', ''), '--print']);
     await c.until(() => c.errText().includes('Connected'), 'the connection');
@@ -126,7 +126,7 @@ describe('LAN link', () => {
   });
 
   it('send to a phone that is not there fails at once with the reason', async () => {
-    const proxy = await cutProxy(port);
+    const proxy = await hop(port);
     cleanups.push(() => proxy.close());
     proxy.cut();
     const once = run(['--phone', proxy.url.replace('http://', ''), 'send', 'x']);
@@ -146,7 +146,7 @@ describe('LAN link', () => {
   });
 
   it('a computer the phone does not know yet: "Confirm on the phone" once, then texts flow', async () => {
-    const other = await cutProxy(port, '127.0.0.2');
+    const other = await hop(port, { from: '127.0.0.2' });
     cleanups.push(() => other.close());
     const c = run(['--phone', other.url.replace('http://', ''), '--print']);
     await c.until(() => openDialogs().length === 1, 'the question on the phone');
@@ -165,7 +165,7 @@ describe('LAN link', () => {
    * program's next GET finds a phone that asks its user anew.
    */
   async function allowedThenPhoneRestarts() {
-    const other = await cutProxy(port, '127.0.0.2');
+    const other = await hop(port, { from: '127.0.0.2' });
     cleanups.push(() => other.close());
     const c = run(['--phone', other.url.replace('http://', ''), '--print']);
     await c.until(() => openDialogs().length === 1, 'the question on the phone');
@@ -201,7 +201,7 @@ describe('LAN link', () => {
   });
 
   it('a computer the phone refused: says so and ends with a failure code', async () => {
-    const other = await cutProxy(port, '127.0.0.2');
+    const other = await hop(port, { from: '127.0.0.2' });
     cleanups.push(() => other.close());
     const c = run(['--phone', other.url.replace('http://', ''), '--print']);
     await c.until(() => openDialogs().length === 1, 'the question on the phone');

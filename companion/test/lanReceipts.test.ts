@@ -1,23 +1,15 @@
-import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
-import { overrideSettings, resetSettings } from '../../src/config';
-import { resetDialogs } from '../../src/core/dialogs';
-import { Timer01_start } from '../../src/core/loop';
+import type { RelayServer } from '../../relay-server/src/server';
 import { send_press } from '../../src/core/mainPage';
 import { subscribeRedraw } from '../../src/core/redraw';
-import { main, resetState, share } from '../../src/core/state';
-import { resetAllowList } from '../../src/lan/allowList';
-import { heldGets, MyServer } from '../../src/lan/server';
-import { installPlatform } from '../../src/platform/current';
-import { createNodePlatform } from '../../src/platform/node';
-import { afterScan } from '../../src/store/pairing';
+import { main, share } from '../../src/core/state';
+import { heldGets } from '../../src/lan/server';
 import { parseArgs } from '../src/args';
 import { GAP_WAIT_MS } from '../src/linkSwitch';
 import { runCompanion } from '../src/run';
 import { StateFile } from '../src/stateFile';
+import { endPhoneBesideRelay, phoneBesideRelay, phonePairs, type BesideRelay } from './besideRelay';
 
 // Receipts on the LAN from end to end: the phone engine in this process with
 // its own LAN server, paired through the real relay with the computer program
@@ -34,28 +26,17 @@ let phonePort: number;
 const cleanups: (() => Promise<unknown>)[] = [];
 /** The texts the user has sent in this test, in order. */
 const sent: string[] = [];
+let here: BesideRelay;
 
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-lan-receipts-'));
-  await fs.mkdir(path.join(dir, 'phone'));
   sent.length = 0;
-  resetState();
-  resetDialogs();
-  resetAllowList();
-  installPlatform(createNodePlatform({ documentsDir: path.join(dir, 'phone'), interfaces: [] }));
-  relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
-  await MyServer.initServer(main.myServer, { port: 0 });
-  phonePort = main.myServer.server!.port;
+  here = await phoneBesideRelay('tavrix-lan-receipts-');
+  ({ dir, relay, phonePort } = here);
 });
 
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
-  main.Timer01_started = false;
-  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
-  await MyServer.stop(main.myServer);
-  await relay.close();
-  resetSettings();
-  await fs.rm(dir, { recursive: true, force: true });
+  await endPhoneBesideRelay(here);
 });
 
 /** The program in this process, its standard output a cursor that can be held mid-paste. */
@@ -129,15 +110,7 @@ function startProgram(lanPort: number): Program {
 /** The program paired through the relay; the phone reports 127.0.0.1 as its LAN address. */
 async function paired(lanPort: number): Promise<Program> {
   const c = startProgram(lanPort);
-  await c.until(() => c.err.some((l) => l.includes('Waiting for the phone')), 'the session');
-  const session = (await new StateFile(path.join(dir, 'config')).session(relay.url))!;
-  expect(session.key).toBeDefined();
-  overrideSettings({ relayBaseUrl: relay.url });
-  main.myServer.address = '127.0.0.1';
-  share.returnQrcode = session.qrText;
-  afterScan();
-  Timer01_start();
-  await c.until(() => main.sid === session.sid && c.err.some((l) => l.includes('Paired')), 'the pairing');
+  await phonePairs(c, (part) => c.err.some((l) => l.includes(part)), path.join(dir, 'config'), relay.url);
   return c;
 }
 
@@ -292,6 +265,16 @@ describe('saves of the state file', () => {
   ])('over %s: one flushed save per text', async (_, lan) => {
     const c = await paired(lan ? phonePort : await closedPort());
     if (lan) await onLan(c);
+    else {
+      // The program tries the phone's LAN address from the start; its first proved try reserves
+      // proof counters with a flushed save of its own, once per many requests, not per text.
+      const config = new StateFile(path.join(dir, 'config'));
+      const deadline = Date.now() + 20_000;
+      while (((await config.session(relay.url))?.proofCounter ?? 0) === 0) {
+        if (Date.now() > deadline) throw new Error('the program never tried the LAN');
+        await settle(20);
+      }
+    }
     await settle(300);
     const before = { ...c.saves };
     const texts = Array.from({ length: 6 }, (_, i) => `save-${i}`);

@@ -1,21 +1,13 @@
-import * as fs from 'node:fs/promises';
-import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
-import { overrideSettings, resetSettings } from '../../src/config';
-import { resetDialogs } from '../../src/core/dialogs';
-import { Timer01_start } from '../../src/core/loop';
+import type { RelayServer } from '../../relay-server/src/server';
 import { key_press, send_press } from '../../src/core/mainPage';
-import { main, resetState, share } from '../../src/core/state';
-import { resetAllowList } from '../../src/lan/allowList';
+import { main } from '../../src/core/state';
 import { MyServer } from '../../src/lan/server';
-import { installPlatform } from '../../src/platform/current';
-import { createNodePlatform } from '../../src/platform/node';
-import { afterScan } from '../../src/store/pairing';
 import { StateFile } from '../src/stateFile';
+import { endPhoneBesideRelay, phoneBesideRelay, phonePairs, type BesideRelay } from './besideRelay';
 import { FakeDesktop } from './fakeDesktop';
 import { startCompanion, type Running } from './harness';
+import { hop, type Hop } from './hop';
 
 // One pairing, both links: the phone engine paired through the real relay
 // with a sealing program, the phone's own LAN server coming and going under
@@ -28,29 +20,18 @@ let dir: string;
 let relay: RelayServer;
 let phonePort: number;
 const cleanups: (() => Promise<unknown>)[] = [];
+let here: BesideRelay;
 
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-switch-'));
-  await fs.mkdir(path.join(dir, 'phone'));
-  resetState();
-  resetDialogs();
-  resetAllowList();
-  installPlatform(createNodePlatform({ documentsDir: path.join(dir, 'phone'), interfaces: [] }));
-  relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
+  here = await phoneBesideRelay('tavrix-switch-', LAPSE_MS);
+  ({ dir, relay, phonePort } = here);
   // A port for the phone's server, free again until the test starts the server on it.
-  await MyServer.initServer(main.myServer, { port: 0, lapseMs: LAPSE_MS });
-  phonePort = main.myServer.server!.port;
   await MyServer.stop(main.myServer);
 });
 
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
-  main.Timer01_started = false;
-  if (main.Timer01 !== undefined) clearInterval(main.Timer01);
-  await MyServer.stop(main.myServer);
-  await relay.close();
-  resetSettings();
-  await fs.rm(dir, { recursive: true, force: true });
+  await endPhoneBesideRelay(here);
 });
 
 async function phoneServerOn(port: number): Promise<void> {
@@ -63,15 +44,7 @@ async function paired(lanPort: number, argv = ['--print'], o: Parameters<typeof 
   const cfg = path.join(dir, 'config');
   const c = startCompanion(['--config-dir', cfg, '--relay', relay.url, ...argv], { ...o, phonePort: lanPort });
   cleanups.push(() => c.stop());
-  await c.until(() => c.errText().includes('Waiting for the phone'), 'the session');
-  const session = (await new StateFile(cfg).session(relay.url))!;
-  expect(session.key).toBeDefined();
-  overrideSettings({ relayBaseUrl: relay.url });
-  main.myServer.address = '127.0.0.1';
-  share.returnQrcode = session.qrText;
-  afterScan();
-  Timer01_start();
-  await c.until(() => main.sid === session.sid && c.errText().includes('Paired'), 'the pairing', 20_000);
+  await phonePairs(c, (part) => c.errText().includes(part), cfg, relay.url, 20_000);
   return c;
 }
 
@@ -199,39 +172,15 @@ describe('texts to the phone under one pairing', () => {
  * half-way through, as a Wi-Fi that drops does: the program has asked, the
  * phone has answered, and the answer never arrives whole.
  */
-async function cutEveryThirdText(target: number): Promise<{ port: number; cuts(): number; close(): Promise<void> }> {
+async function cutEveryThirdText(target: number): Promise<Hop & { cuts(): number }> {
   let texts = 0;
   let cuts = 0;
-  const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect({ port: target, host: '127.0.0.1' });
-    open.add(client).add(upstream);
-    const drop = () => {
-      client.destroy();
-      upstream.destroy();
-      open.delete(client);
-      open.delete(upstream);
-    };
-    client.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
-    client.pipe(upstream);
-    upstream.on('data', (d: Buffer) => {
-      if (/x-tavrix-text-id/i.test(d.toString('latin1')) && ++texts % 3 === 0) {
-        cuts++;
-        client.write(d.subarray(0, Math.floor(d.length / 2)), () => drop());
-        return;
-      }
-      client.write(d);
-    });
+  const h = await hop(target, {
+    cutAnswer(d) {
+      if (!/x-tavrix-text-id/i.test(d.toString('latin1')) || ++texts % 3 !== 0) return false;
+      cuts++;
+      return true;
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    cuts: () => cuts,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of open) s.destroy();
-        server.close(() => r());
-      }),
-  };
+  return { ...h, cuts: () => cuts };
 }

@@ -4,11 +4,11 @@ import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
 import { runRedisTests, startRedis } from '../../relay-server/test/redis';
 import { StateFile } from '../src/stateFile';
-import { cutProxy, type CutProxy } from './cutProxy';
 import { FakeDesktop } from './fakeDesktop';
 import { parseArgs } from '../src/args';
 import { runCompanion } from '../src/run';
 import { startCompanion, type Running } from './harness';
+import { hop, type Hop } from './hop';
 import { phonePolls, phoneRegisters, phoneSends } from './phone';
 
 // The program against the real relay over HTTP on 127.0.0.1, with the
@@ -176,7 +176,7 @@ describe('texts from the phone', () => {
   });
 
   it('relay down and back: one line each way, and every text that waited arrives, in order', async () => {
-    const proxy: CutProxy = await cutProxy(relay.port);
+    const proxy: Hop = await hop(relay.port);
     cleanups.push(() => proxy.close());
     const { c, sid } = await pairedCompanion(['--print'], {}, proxy.url);
     await phoneSends(relay.url, sid, 'before');
@@ -201,7 +201,7 @@ describe('texts from the phone', () => {
     const first = await createRelayServer({ port: 0, host: '127.0.0.1', store: { redisUrl: redis.url } });
     let current = first;
     cleanups.push(() => current.close());
-    const proxy = await cutProxy(first.port);
+    const proxy = await hop(first.port);
     cleanups.push(() => proxy.close());
     const c = run(['--relay', proxy.url, '--print']);
     await c.until(() => c.errText().includes('Waiting for the phone'), 'the session');
@@ -223,7 +223,7 @@ describe('texts from the phone', () => {
   });
 
   it('a relay unreachable at the start is retried until it answers', async () => {
-    const proxy = await cutProxy(relay.port);
+    const proxy = await hop(relay.port);
     cleanups.push(() => proxy.close());
     proxy.cut();
     const c = run(['--relay', proxy.url, '--print']);

@@ -14,6 +14,7 @@ import { freePort, runRedisTests, startRedis, type RedisProcess } from '../../re
 import { nodeRandom } from '../src/sealing';
 import { StateFile } from '../src/stateFile';
 import { phoneRegisters, phoneSends as postedToRelay } from './phone';
+import { killPhones, startPhone } from './phoneChild';
 import { pairThroughRelay, phoneSends, ROOT, startProgram, type PrintingProgram as Program } from './phoneEngine';
 import { redisContents } from './redisDump';
 
@@ -46,6 +47,7 @@ afterEach(async () => {
   main.Timer01_started = false;
   if (main.Timer01 !== undefined) clearInterval(main.Timer01);
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  await killPhones();
   await program?.stop();
   program = undefined;
   await relay?.stop();
@@ -231,8 +233,8 @@ maybe('sealed through the relay on Redis', () => {
     await fs.mkdir(docs);
 
     const texts = burst('kept', 40);
-    const phone1 = phoneProcess(docs, relay.url, session.qrText);
-    await phone1.until(`paired ${session.sid}`);
+    const phone1 = startPhone(docs, relay.url, session.qrText);
+    expect(await phone1.started()).toBe(session.sid);
     await program.until('the pairing', () => program!.said().includes('Paired'));
     // Killed once the whole burst is in its outbox file and a few texts are through: the rest are only in the file.
     const killed = new Promise<void>((resolve) => {
@@ -244,14 +246,14 @@ maybe('sealed through the relay on Redis', () => {
       program!.p.stdout!.on('data', check);
       phone1.child.stdout!.on('data', check);
     });
-    phone1.give(texts);
+    phone1.giveNow(texts);
     await killed;
     await new Promise((r) => phone1.child.once('exit', r));
     expect(printedCount(program)).toBeLessThan(texts.length);
 
     // Started again with no pairing text: the SID from its database, the key and the texts from its files.
-    const phone2 = phoneProcess(docs, relay.url);
-    await phone2.until(`paired ${session.sid}`);
+    const phone2 = startPhone(docs, relay.url);
+    expect(await phone2.started()).toBe(session.sid);
     await program.until('every text', () => printedCount(program!) >= texts.length, 60_000);
     await new Promise((r) => setTimeout(r, 1500)); // a text sent twice would show up by now
     expect(program.printed()).toBe(lines(texts));
@@ -274,31 +276,3 @@ describe('a session from a state file without a key', () => {
     expect((await new StateFile(configDir).session(r.url))?.key).toBeUndefined();
   });
 });
-
-/** The phone engine in a child process (phoneProcess.ts). */
-function phoneProcess(docs: string, relayUrl: string, pairingText?: string) {
-  // node itself with tsx's loader, so SIGKILL reaches the engine (the tsx command would run it in a child)
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'phoneProcess.ts'), docs, relayUrl, ...(pairingText ? [pairingText] : [])], {
-    cwd: ROOT,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  return {
-    child,
-    output: () => out,
-    give(texts: string[]) {
-      child.stdin!.write(JSON.stringify(texts) + '\n');
-    },
-    async until(line: string, ms = 30_000) {
-      const deadline = Date.now() + ms;
-      while (!out.split('\n').includes(line)) {
-        if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the phone process ended waiting for "${line}":\n${out}`);
-        if (Date.now() > deadline) throw new Error(`timed out waiting for "${line}":\n${out}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    },
-  };
-}

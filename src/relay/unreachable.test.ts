@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
@@ -9,7 +8,7 @@ import { main, resetState, share } from '../core/state';
 import { en } from '../lang/translations';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform } from '../platform/node';
-import { findProgram, requireProgram, shouldRun } from '../../relay-server/test/tools';
+import { selfSigned, withOpenssl } from '../../test/selfSigned';
 import { send_mip } from './operations';
 import { unreachableOf, unreachableText, type Unreachable } from './unreachable';
 
@@ -45,22 +44,15 @@ describe('the reason in the words the user reads', () => {
   });
 });
 
-const OPENSSL = findProgram('openssl');
-const maybe = shouldRun('openssl', OPENSSL) ? describe : describe.skip;
-
-maybe('a relay behind a certificate the phone does not trust', () => {
+withOpenssl('a relay behind a certificate the phone does not trust', () => {
   let dir: string;
   let server: https.Server;
   let answered = 0;
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'tavrix-untrusted-'));
-    const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-    execFileSync(requireProgram('openssl', OPENSSL), [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
-    ], { stdio: 'ignore' });
-    server = https.createServer({ key: await readFile(key), cert: await readFile(cert) }, (_req, res) => {
+    const { key, cert } = await selfSigned(dir);
+    server = https.createServer({ key, cert }, (_req, res) => {
       answered++;
       res.end(JSON.stringify({ code: 'OK', data: '' }));
     });

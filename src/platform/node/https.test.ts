@@ -1,5 +1,5 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../../relay-server/src/server';
 import { request } from '../../../relay-server/test/http';
-import { findProgram, requireProgram, shouldRun } from '../../../relay-server/test/tools';
+import { selfSigned, withOpenssl, type SelfSigned } from '../../../test/selfSigned';
 
 // The desktop preview (and any Node host) posting to a relay behind TLS: a
 // real relay behind a local TLS front with a self-signed certificate, which the
@@ -17,8 +17,6 @@ import { findProgram, requireProgram, shouldRun } from '../../../relay-server/te
 jest.setTimeout(60_000);
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
-const OPENSSL = findProgram('openssl');
-const maybe = shouldRun('openssl', OPENSSL) ? describe : describe.skip;
 
 type Outcome = { status?: number; body?: string; error?: string };
 
@@ -31,22 +29,19 @@ function postFromChild(url: string, env: Record<string, string>): Promise<Outcom
   });
 }
 
-maybe('the Node platform on an https relay', () => {
+withOpenssl('the Node platform on an https relay', () => {
   let dir: string;
   let relay: RelayServer;
   let front: https.Server;
   let base: string;
+  let tls: SelfSigned;
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'tavrix-tls-'));
-    const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-    execFileSync(requireProgram('openssl', OPENSSL), [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
-    ], { stdio: 'ignore' });
+    tls = await selfSigned(dir);
     relay = await createRelayServer({ host: '127.0.0.1', port: 0 });
     // The TLS front passes each request on as a reverse proxy would.
-    front = https.createServer({ key: await readFile(key), cert: await readFile(cert) }, (req, res) => {
+    front = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
       const inner = http.request(relay.url + req.url, { method: req.method, headers: req.headers }, (r) => {
         res.writeHead(r.statusCode ?? 502, r.headers);
         r.pipe(res);
@@ -69,7 +64,7 @@ maybe('the Node platform on an https relay', () => {
     const url = `${base}/tavrix/sendclip2.php?sid=${sid}&clip=${encodeURIComponent('over TLS ✓')}`;
     const untrusted = await postFromChild(url, { NODE_EXTRA_CA_CERTS: '' });
     expect(untrusted.error).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
-    expect(await postFromChild(url, { NODE_EXTRA_CA_CERTS: path.join(dir, 'cert.pem') })).toEqual({
+    expect(await postFromChild(url, { NODE_EXTRA_CA_CERTS: tls.certFile })).toEqual({
       status: 200,
       body: JSON.stringify({ code: 'OK', data: 'received' }),
     });
