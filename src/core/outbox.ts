@@ -4,6 +4,7 @@ import { utf8Length } from '../text/utf8';
 import { sealNumbered } from './sealing';
 import { ShowConfirm } from './dialogs';
 import { relayNow } from './loop';
+import { redraw } from './redraw';
 import { main, share, type OutboxEntry, type PairingDelivery } from './state';
 
 export type { OutboxEntry } from './state';
@@ -225,8 +226,6 @@ function refreshNotice(): void {
  */
 export function outbox_reseal(pairing: string): void {
   const box = main.outbox;
-  // Receipts and notices speak of the pairing left: what it still has to
-  // settle or tell waits for its return (A, B and back to A).
   // A text that may be at the computer left already stays its: it waits
   // for that computer's receipt, and goes to this one only if the user says so.
   const uncertain = box.sealedFor === '' ? [] : box.entries.filter((e) => e.mayHaveLeft && !e.notice && e.seq > 0);
@@ -234,6 +233,8 @@ export function outbox_reseal(pairing: string): void {
     box.awaiting = [...box.awaiting, ...uncertain.map((e) => ({ seq: e.seq, text: e.text }))];
     for (const e of uncertain) remove(e.id);
   }
+  // Receipts and notices speak of the pairing left: what it still has to
+  // settle or tell waits for its return (A, B and back to A).
   leave(box.sealedFor);
   const back = box.left.get(pairing);
   box.left.delete(pairing);
@@ -250,20 +251,32 @@ export function outbox_reseal(pairing: string): void {
   }
   if (back !== undefined) resume();
   changed();
-  if (uncertain.length > 0) offerElsewhere(uncertain.map((e) => e.text), pairing);
+  // They may have reached the computer left: asked about here, one by one, each shown.
+  for (const e of uncertain) offerAgain(share.intLang.text_may_have_left + '\n\n' + e.text, [e.text]);
 }
 
 /**
- * Asks whether texts that may have reached the computer left should go to
- * this one as well; a yes queues them as new texts of this pairing.
+ * Asks the user whether `texts` are to be sent (again) to the current
+ * computer; a yes queues them as new texts of the pairing asked for. A yes
+ * that comes after another pairing was taken up sends nothing: these texts
+ * were never meant for its computer.
  */
-function offerElsewhere(texts: string[], pairing: string): void {
-  for (const text of texts) {
-    void ShowConfirm(undefined, share.intLang.text_may_have_left + '\n\n' + text).then((yes) => {
-      if (yes !== true || main.outbox.sealedFor !== pairing) return;
-      if (outbox_add(text)) relayNow();
+export function offerAgain(question: string, texts: string[], onNo?: () => void): void {
+  const pairing = main.outbox.sealedFor;
+  void ShowConfirm(undefined, question).then((yes) => {
+    if (yes !== true) return onNo?.();
+    if (main.outbox.sealedFor !== pairing) {
+      platform().log('Not sent again: ' + texts.length + ' text(s) of the pairing left');
+      return;
+    }
+    let queued = false;
+    for (const text of texts) queued = outbox_add(text) || queued;
+    if (!queued) return;
+    redraw(() => {
+      main.show_msg = share.intLang.sending;
     });
-  }
+    relayNow();
+  });
 }
 
 /** Keeps what the pairing left has yet to settle or tell, within the bounds. */

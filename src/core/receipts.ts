@@ -1,8 +1,6 @@
 import { mergeReceipts, openReceipt, receiptSays, type Receipt } from 'tavrix-protocol';
 import { platform } from '../platform/current';
-import { ShowConfirm } from './dialogs';
-import { relayNow } from './loop';
-import { outbox_add, outbox_deliveryChanged, outbox_resealWaiting, outbox_size } from './outbox';
+import { offerAgain, outbox_add, outbox_deliveryChanged, outbox_resealWaiting, outbox_size } from './outbox';
 import { redraw } from './redraw';
 import { sealPast } from './sealing';
 import { main, share, type AwaitingEntry } from './state';
@@ -15,11 +13,6 @@ import { main, share, type AwaitingEntry } from './state';
 
 /** Receipts are asked for at every tick this long after the last post, then once a cycle. */
 export const RECEIPT_ASK_MS = 60_000;
-
-/** Sealed texts handed to a link that no receipt has settled yet. */
-export function awaitingReceipt(): number {
-  return main.outbox.awaiting.length;
-}
 
 /**
  * The status for the outbox as a link sees it: "Sending" while texts wait,
@@ -86,26 +79,10 @@ export function applyReceipt(r: Receipt): boolean {
     redraw(() => {
       main.show_msg = message;
     });
-    const pairing = box.sealedFor;
-    void ShowConfirm(undefined, message).then((yes) => {
-      if (yes !== true) {
-        // the question is answered; what stays is the fact
-        const fact = share.intLang.texts_not_resent.replace('{count}', String(doubtful.length));
-        if (main.show_msg === message) redraw(() => (main.show_msg = fact));
-        return;
-      }
-      // a pairing registered while the question was open: these texts were never meant for its computer
-      if (main.outbox.sealedFor !== pairing) {
-        platform().log('Not sent again: ' + doubtful.length + ' text(s) of the pairing left');
-        return;
-      }
-      let queued = false;
-      for (const a of doubtful) queued = outbox_add(a.text) || queued;
-      if (!queued) return;
-      redraw(() => {
-        main.show_msg = share.intLang.sending;
-      });
-      relayNow();
+    offerAgain(message, doubtful.map((a) => a.text), () => {
+      // the question is answered; what stays is the fact
+      const fact = share.intLang.texts_not_resent.replace('{count}', String(doubtful.length));
+      if (main.show_msg === message) redraw(() => (main.show_msg = fact));
     });
   } else if (delivered > 0 && box.awaiting.length === 0 && outbox_size() === 0) {
     redraw(() => {

@@ -84,20 +84,25 @@ function ask(newPath = false): Promise<Url_data> {
     });
 }
 
+/** What an exchange does besides applying an accepted reply. */
+interface Outcomes {
+  /** A refusal that no retry can change. */
+  refusedForGood?: (refusal: Refusal) => void;
+  /** The relay said no, or nothing was sent: unlike a lost answer, it does not have what was sent. */
+  notTaken?: () => void;
+  /** A path older relays lack: their 404 counts as an answer with nothing to give. */
+  newPath?: boolean;
+}
+
 /**
  * Runs `send_msg`, applies an accepted reply, and frees the link whatever
  * happens. A refusal that no retry can change goes to `refusedForGood`; every
  * other failure leaves the operation's condition for a later tick. Resolves
  * true when the relay accepted.
  */
-function exchange(
-  apply: (r: Url_data) => void,
-  refusedForGood?: (refusal: Refusal) => void,
-  newPath = false,
-  notTaken?: () => void,
-): Promise<boolean> {
-  return ask(newPath)
-    .then((r) => settle(r, apply, refusedForGood, notTaken))
+function exchange(apply: (r: Url_data) => void, o: Outcomes = {}): Promise<boolean> {
+  return ask(o.newPath)
+    .then((r) => settle(r, apply, o))
     .catch((e: unknown) => {
       platform().log('Relay operation error ' + (e instanceof Error ? e.message : String(e)));
       return false;
@@ -107,13 +112,12 @@ function exchange(
     });
 }
 
-function settle(r: Url_data, apply: (r: Url_data) => void, refusedForGood?: (refusal: Refusal) => void, notTaken?: () => void): boolean {
+function settle(r: Url_data, apply: (r: Url_data) => void, o: Outcomes = {}): boolean {
   if (r.code !== 'OK') {
-    // The relay said no, or nothing was sent: unlike a lost answer, it does not have it.
-    if (r.refusal !== undefined || r.code === 'ERR2') notTaken?.();
+    if (r.refusal !== undefined || r.code === 'ERR2') o.notTaken?.();
     if (r.refusal?.final) {
       platform().log('Relay refused for good: ' + r.refusal.reason);
-      refusedForGood?.(r.refusal);
+      o.refusedForGood?.(r.refusal);
     }
     return false;
   }
@@ -216,7 +220,7 @@ export async function send_mip(): Promise<boolean> {
           main.show_msg = share.intLang.ready;
         });
       },
-      (refusal) => refusedPairing(registering, refusal),
+      { refusedForGood: (refusal) => refusedPairing(registering, refusal) },
     );
   } catch (e) {
     platform().log('Relay operation error ' + (e instanceof Error ? e.message : String(e)));
@@ -241,11 +245,13 @@ export function send_mode(): Promise<boolean> {
     () => {
       if (main.urlModeChanges === changes) main.urlModeUpdate = MODE_REPORTED;
     },
-    () => {
-      // A relay that no longer knows the SID has nobody to show the mode to;
-      // asking again every second would only hold the posts back, and they
-      // tell the user about the lost pairing themselves.
-      main.urlModeUpdate = MODE_REPORTED;
+    {
+      refusedForGood: () => {
+        // A relay that no longer knows the SID has nobody to show the mode to;
+        // asking again every second would only hold the posts back, and they
+        // tell the user about the lost pairing themselves.
+        main.urlModeUpdate = MODE_REPORTED;
+      },
     },
   );
 }
@@ -283,12 +289,13 @@ export function send_clip(): Promise<boolean> {
         main.show_msg = outbox_size() === 0 ? share.intLang.sent : share.intLang.sending;
       });
     },
-    (refusal) => {
-      outbox_refused(entry.id);
-      if (!entry.notice) giveBack(entry.text, refusal);
+    {
+      refusedForGood: (refusal) => {
+        outbox_refused(entry.id);
+        if (!entry.notice) giveBack(entry.text, refusal);
+      },
+      notTaken: () => outbox_notTaken(entry.id),
     },
-    false,
-    () => outbox_notTaken(entry.id),
   ).finally(() => {
     if (main.outbox.postingId === entry.id) outbox_posting(undefined);
   });
@@ -316,7 +323,6 @@ export function get_receipt(): Promise<boolean> {
       if (r.data === '[NA]' || r.data === '') return;
       queued = takeReceipt(r.data) === 'queued';
     },
-    undefined,
-    true,
+    { newPath: true },
   ).then(() => queued);
 }
