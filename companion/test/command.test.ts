@@ -23,9 +23,16 @@ beforeEach(async () => {
   relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
 });
 afterEach(async () => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) process.kill(-c.pid!, 'SIGKILL');
+  // npm may have exited while the program it started, in the same group, still saves its state
+  for (const c of children.splice(0)) {
+    try {
+      process.kill(-c.pid!, 'SIGKILL');
+    } catch {
+      // the group is gone already
+    }
+  }
   await relay.close();
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function command(args: string[], stdin?: string, direct = false) {

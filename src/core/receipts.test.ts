@@ -405,7 +405,9 @@ describe('what the phone knows of delivery goes on after a restart of the app', 
     adoptPairing(SID, KEY);
   }
 
-  afterEach(() => {
+  afterEach(async () => {
+    // the app ends with its writes done, before its folder goes
+    await outboxFileIdle();
     stopOutboxFile();
   });
 

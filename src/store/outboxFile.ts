@@ -102,6 +102,8 @@ interface Held {
 }
 
 let held: Held = { log: emptyLog(), kOf: new Map(), counts: new Map() };
+/** Moves at every stop: a write still under way then belongs to a run that has ended. */
+let generation = 0;
 let folder: string | undefined;
 let handle: AppendHandle | undefined;
 /** The file is not known to match `held` (a failed write, a torn tail, none yet): the next write is a snapshot. */
@@ -290,15 +292,19 @@ async function writeSnapshot(files: Files, dir: string, bytes: Uint8Array): Prom
 async function writeOnce(dir: string): Promise<void> {
   const p = plan();
   const files = platform().files;
+  const run = generation;
   const lazy = p.kind === 'append' && p.mayWait && !lagDue;
   if (lazy) armLag();
   else if (p.kind !== 'none') {
     try {
       if (p.kind === 'snapshot') await writeSnapshot(files, dir, bytesOf(p.text));
       else await appendDurable(files, dir, bytesOf(p.text));
+      // stopped meanwhile: what this run knew of the file is not the next run's to change
+      if (run !== generation) return;
       held = p.next;
       mustCompact = false;
     } catch (e) {
+      if (run !== generation) return;
       // A phone that cannot write its file still sends: the texts just would
       // not survive a restart. What the file holds is unknown now: the next
       // write starts it afresh.
@@ -312,6 +318,7 @@ async function writeOnce(dir: string): Promise<void> {
     if (due !== undefined) {
       try {
         await writeFloors(files, dir, due);
+        if (run !== generation) return;
         floors = due;
       } catch (e) {
         platform().log('Outbox floor save error ' + (e instanceof Error ? e.message : String(e)));
@@ -522,6 +529,7 @@ export async function outboxFileIdle(): Promise<void> {
 
 /** Stops writing (tests start a new "process" with startOutboxFile). */
 export function stopOutboxFile(): void {
+  generation++;
   unsubscribe?.();
   unsubscribe = undefined;
   folder = undefined;
