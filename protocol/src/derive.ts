@@ -3,8 +3,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8 } from './bytes';
 import { PAIRING_KEY_BYTES } from './pairing';
 
-// One pairing key, three working keys: one per direction of texts and one for
-// the computer's LAN requests. HKDF-SHA-256 with the SID as salt ties each to
+// One pairing key, four working keys: one per direction of texts, one for
+// the computer's LAN requests and one for the phone's answers to them. HKDF-SHA-256 with the SID as salt ties each to
 // its session; the info string names what the key is for, so a text sealed in
 // one direction never opens in the other.
 
@@ -14,6 +14,7 @@ export const INFO = {
   'phone-to-computer': 'tavrix seal v1 phone-to-computer',
   'computer-to-phone': 'tavrix seal v1 computer-to-phone',
   lanRequest: 'tavrix lan-request v1 computer-to-phone',
+  lanAnswer: 'tavrix lan-answer v1 phone-to-computer',
 } as const;
 
 export const WORKING_KEY_BYTES = 32;

@@ -1,7 +1,7 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdfSync, randomBytes } from 'node:crypto';
 import { deriveKey, INFO } from './derive';
-import { ENVELOPE_MARK, envelopeSeq, isEnvelope, newSealState, open, seal, type SealState } from './envelope';
+import { ENVELOPE_MARK, envelopeSeq, isEnvelope, newSealState, open, seal, sealedLength, type SealState } from './envelope';
 
 const random = (n: number) => new Uint8Array(randomBytes(n));
 const SID = 'q3X_9fLk-2mZpW8rT0vYbN5cHaJdUe1s';
@@ -20,17 +20,27 @@ function withByte(envelope: string, at: number, change: (b: number) => number): 
 
 /**
  * An envelope built from the written-down layout, not from seal(): sequence
- * number 1, phone to computer, associated data "tavrix seal v1" 0x00 ||
- * direction 1 || seq || SID.
+ * number 1, phone to computer, associated data "tavrix seal v<n>" 0x00 ||
+ * direction 1 || seq || SID. Version 1 carries the bytes as they are (the
+ * envelopes sealed before padding); version 2 carries them as given here.
  */
-function handSealed(plain: Uint8Array): string {
+function handSealed(plain: Uint8Array, version: 1 | 2 = 1): string {
   const key = Buffer.from(hkdfSync('sha256', KEY, Buffer.from(SID), Buffer.from('tavrix seal v1 phone-to-computer'), 32));
   const nonce = random(24);
   const seq = Buffer.alloc(8);
   seq.writeBigUInt64BE(1n);
-  const ad = Buffer.concat([Buffer.from('tavrix seal v1\0'), Buffer.of(1), seq, Buffer.from(SID)]);
+  const ad = Buffer.concat([Buffer.from(`tavrix seal v${version}\0`), Buffer.of(1), seq, Buffer.from(SID)]);
   const sealed = xchacha20poly1305(new Uint8Array(key), nonce, new Uint8Array(ad)).encrypt(plain);
-  return 'tx1.' + Buffer.concat([seq, nonce, sealed]).toString('base64url');
+  return `tx${version}.` + Buffer.concat([seq, nonce, sealed]).toString('base64url');
+}
+
+/** A text's bytes padded as written down: 0x80, then zeros to a multiple of 32. */
+function padded(text: string): Uint8Array {
+  const bytes = Buffer.from(text, 'utf8');
+  const out = Buffer.alloc(Math.ceil((bytes.length + 1) / 32) * 32);
+  bytes.copy(out);
+  out[bytes.length] = 0x80;
+  return out;
 }
 
 describe('key derivation', () => {
@@ -63,24 +73,37 @@ describe('sealing', () => {
     expect(open(computer, seal(phone, text + '2'))).toEqual({ ok: true, text: text + '2', seq: 2, missing: 0 });
   });
 
-  it('opens an envelope built by hand from the written-down layout', () => {
+  it.each([
+    ['an unpadded first-version envelope (sealed before padding)', handSealed(new TextEncoder().encode('by hand ü'), 1)],
+    ['a padded envelope', handSealed(padded('by hand ü'), 2)],
+  ])('opens %s built by hand from the written-down layout', (_why, envelope) => {
     const { computer } = pair();
-    expect(open(computer, handSealed(new TextEncoder().encode('by hand ü')))).toEqual({ ok: true, text: 'by hand ü', seq: 1, missing: 0 });
+    expect(open(computer, envelope)).toEqual({ ok: true, text: 'by hand ü', seq: 1, missing: 0 });
   });
 
-  it('lays the envelope out as mark, sequence number, nonce, ciphertext and tag', () => {
+  it('lays the envelope out as mark, sequence number, nonce, padded ciphertext and tag', () => {
     const nonce = Uint8Array.from({ length: 24 }, (_, i) => i + 100);
     const phone = newSealState(KEY, SID, 'phone', () => nonce, { sealed: 41, opened: 0 });
     const envelope = seal(phone, 'abc');
-    expect(envelope.startsWith('tx1.')).toBe(true);
+    expect(envelope.startsWith('tx2.')).toBe(true);
     expect(envelope.slice(4)).toMatch(/^[A-Za-z0-9_-]+$/);
     const bytes = Buffer.from(envelope.slice(4), 'base64url');
-    expect(bytes.length).toBe(8 + 24 + 3 + 16);
+    expect(bytes.length).toBe(8 + 24 + 32 + 16);
     expect(bytes.readBigUInt64BE(0)).toBe(42n);
     expect(bytes.subarray(8, 32)).toEqual(Buffer.from(nonce));
     expect(bytes.subarray(32).includes(Buffer.from('abc'))).toBe(false);
     expect(envelopeSeq(envelope)).toBe(42);
     expect(phone.send.sealed).toBe(42);
+  });
+
+  it('hides a text\'s length to 32 bytes: a key press seals as long as a short text', () => {
+    const { phone } = pair();
+    const lengths = (texts: string[]) => texts.map((t) => seal(phone, t).length);
+    // 1 byte and 30 bytes, and the two ends of the next step
+    expect(new Set(lengths(['', 'x', '[BS]', 'y'.repeat(30), 'z'.repeat(31)])).size).toBe(1);
+    expect(new Set(lengths(['z'.repeat(32), 'é'.repeat(20), 'w'.repeat(63)])).size).toBe(1);
+    expect(seal(phone, 'z'.repeat(32)).length).toBeGreaterThan(seal(phone, 'z'.repeat(31)).length);
+    for (const bytes of [0, 1, 31, 32, 65536]) expect(seal(phone, 'q'.repeat(bytes)).length).toBe(sealedLength(bytes));
   });
 
   it('uses a fresh nonce for every text', () => {
@@ -157,10 +180,23 @@ describe('opening refuses', () => {
     expect(computer.receive.opened).toBe(2);
   });
 
-  it('a text whose bytes are not UTF-8 even though it opens', () => {
+  it.each([
+    ['bytes that are not UTF-8', handSealed(Uint8Array.of(0xff, 0xfe))],
+    ['padding without its 0x80', handSealed(new Uint8Array(32), 2)],
+    ['padding that is not a multiple of 32', handSealed(Uint8Array.of(0x61, 0x80), 2)],
+    ['more than 32 bytes of padding', handSealed(Uint8Array.from([0x61, 0x80, ...new Uint8Array(62)]), 2)],
+  ])('a text that opens but holds %s', (_why, envelope) => {
     const { computer } = pair();
-    expect(open(computer, handSealed(Uint8Array.of(0xff, 0xfe)))).toEqual({ ok: false, reason: 'notText' });
+    expect(open(computer, envelope)).toEqual({ ok: false, reason: 'notText' });
     expect(computer.receive.opened).toBe(0);
+  });
+
+  it('an envelope relabelled from one version to the other', () => {
+    const { phone, computer } = pair();
+    const sealed = seal(phone, 'padded');
+    const old = handSealed(new TextEncoder().encode('unpadded'), 1);
+    expect(open(computer, 'tx1.' + sealed.slice(4))).toEqual({ ok: false, reason: 'forged' });
+    expect(open(computer, 'tx2.' + old.slice(4))).toEqual({ ok: false, reason: 'forged' });
   });
 });
 
@@ -195,6 +231,7 @@ describe('isEnvelope', () => {
   it('tells a sealed text by its mark', () => {
     const { phone } = pair();
     expect(isEnvelope(seal(phone, 'x'))).toBe(true);
+    expect(isEnvelope(handSealed(Uint8Array.of(0x61)))).toBe(true);
     expect(isEnvelope('[ESC]')).toBe(false);
     expect(envelopeSeq('[ESC]')).toBeUndefined();
   });

@@ -6,13 +6,21 @@ import { randomBytes, type Random } from './random';
 // A sealed text is one base64url text behind a short mark, so it fits the
 // "clip" and "data" fields as they are and the relay stores it like any text:
 //
-//   "tx1." base64url( seq (8 bytes, big-endian) || nonce (24) || ciphertext || tag (16) )
+//   "tx2." base64url( seq (8 bytes, big-endian) || nonce (24) || ciphertext || tag (16) )
 //
 // XChaCha20-Poly1305 with a random nonce per text (24 bytes leave no
 // practical chance of a repeat). The associated data binds the text to its
 // session, direction and place in the sender's sequence:
 //
-//   "tavrix seal v1" 0x00 || direction (1 byte) || seq (8 bytes) || SID (UTF-8)
+//   "tavrix seal v2" 0x00 || direction (1 byte) || seq (8 bytes) || SID (UTF-8)
+//
+// The text's UTF-8 bytes are padded before sealing (0x80, then 0x00 up to a
+// multiple of 32 bytes), so whoever carries an envelope learns its length only
+// to 32 bytes: a key press looks like any short text. "tx1." envelopes (the
+// same layout, unpadded, "tavrix seal v1" in the associated data) still open,
+// so texts sealed before the change are not lost; only "tx2." is written. The
+// version is in the associated data too: an envelope relabelled from one mark
+// to the other does not open.
 //
 // Sequence numbers start at 1 in each direction. The receiver applies each
 // number once and in rising order; a number above the next expected one is
@@ -20,12 +28,19 @@ import { randomBytes, type Random } from './random';
 // sealed them and they never arrived: waiting for them would stop the link for
 // good). A number at or below the last one applied is a replay.
 
-export const ENVELOPE_MARK = 'tx1.';
+/** The mark of the envelopes seal() writes. */
+export const ENVELOPE_MARK = 'tx2.';
+/** Every mark open() takes: the unpadded first version is still read. */
+export const ENVELOPE_MARKS = ['tx1.', 'tx2.'] as const;
+type Version = 1 | 2;
+/** The plaintext of a "tx2." envelope is a multiple of this many bytes. */
+export const PAD_BYTES = 32;
+const PAD_MARK = 0x80;
 const SEQ_BYTES = 8;
 const NONCE_BYTES = 24;
 const TAG_BYTES = 16;
 const HEADER_BYTES = SEQ_BYTES + NONCE_BYTES;
-const AD_LABEL = utf8('tavrix seal v1\u0000');
+const AD_LABEL: Record<Version, Uint8Array> = { 1: utf8('tavrix seal v1\u0000'), 2: utf8('tavrix seal v2\u0000') };
 const DIRECTION_BYTE: Record<Direction, number> = { 'phone-to-computer': 1, 'computer-to-phone': 2 };
 
 export type Side = 'phone' | 'computer';
@@ -100,8 +115,34 @@ export function newSealState(
   };
 }
 
-function associatedData(sid: string, direction: Direction, seq: number): Uint8Array {
-  return concat(AD_LABEL, Uint8Array.of(DIRECTION_BYTE[direction]), u64(seq), utf8(sid));
+function associatedData(version: Version, sid: string, direction: Direction, seq: number): Uint8Array {
+  return concat(AD_LABEL[version], Uint8Array.of(DIRECTION_BYTE[direction]), u64(seq), utf8(sid));
+}
+
+/** The text's bytes, 0x80, then zeros up to the next multiple of PAD_BYTES. */
+function padded(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(paddedLength(bytes.length));
+  out.set(bytes);
+  out[bytes.length] = PAD_MARK;
+  return out;
+}
+
+function paddedLength(textBytes: number): number {
+  return Math.ceil((textBytes + 1) / PAD_BYTES) * PAD_BYTES;
+}
+
+/** The text before its padding; undefined when the padding is not as written. */
+function unpadded(plain: Uint8Array): Uint8Array | undefined {
+  let end = plain.length - 1;
+  while (end >= 0 && plain[end] === 0) end--;
+  if (end < 0 || plain[end] !== PAD_MARK || plain.length % PAD_BYTES !== 0 || plain.length - end > PAD_BYTES) return undefined;
+  return plain.subarray(0, end);
+}
+
+/** The length in characters of the envelope seal() writes for a text of this many UTF-8 bytes. */
+export function sealedLength(textBytes: number): number {
+  const bytes = HEADER_BYTES + paddedLength(textBytes) + TAG_BYTES;
+  return ENVELOPE_MARK.length + Math.ceil((bytes * 4) / 3);
 }
 
 /**
@@ -114,21 +155,29 @@ export function seal(state: SealState, text: string): string {
   const seq = s.sealed + 1;
   const nonce = randomBytes(s.random, NONCE_BYTES);
   const header = concat(u64(seq), nonce);
-  const sealed = xchacha20poly1305(s.key, nonce, associatedData(s.sid, s.direction, seq)).encrypt(utf8(text));
+  const sealed = xchacha20poly1305(s.key, nonce, associatedData(2, s.sid, s.direction, seq)).encrypt(padded(utf8(text)));
   s.sealed = seq;
   return ENVELOPE_MARK + toBase64url(concat(header, sealed));
 }
 
 /** Whether a text is meant as an envelope (it may still not open). */
 export function isEnvelope(text: string): boolean {
-  return text.startsWith(ENVELOPE_MARK);
+  return versionOf(text) !== undefined;
 }
 
-function envelopeBytes(text: string): Uint8Array | undefined {
-  if (!isEnvelope(text)) return undefined;
+function versionOf(text: string): Version | undefined {
+  if (text.startsWith(ENVELOPE_MARKS[1])) return 2;
+  if (text.startsWith(ENVELOPE_MARKS[0])) return 1;
+  return undefined;
+}
+
+function envelopeBytes(text: string): { version: Version; bytes: Uint8Array } | undefined {
+  const version = versionOf(text);
+  if (version === undefined) return undefined;
+  // Both marks are four characters.
   const bytes = fromBase64url(text.substring(ENVELOPE_MARK.length));
   if (bytes === undefined || bytes.length < HEADER_BYTES + TAG_BYTES) return undefined;
-  return bytes;
+  return { version, bytes };
 }
 
 /**
@@ -136,26 +185,28 @@ function envelopeBytes(text: string): Uint8Array | undefined {
  * and logs only, never for a decision that matters (anyone can write it).
  */
 export function envelopeSeq(text: string): number | undefined {
-  const bytes = envelopeBytes(text);
-  return bytes === undefined ? undefined : readU64(bytes, 0);
+  const read = envelopeBytes(text);
+  return read === undefined ? undefined : readU64(read.bytes, 0);
 }
 
 /** Opens a received text; on success the receiver counts it, on refusal nothing changes. */
 export function open(state: SealState, envelope: string): OpenResult {
   const r = state.receive;
-  const bytes = envelopeBytes(envelope);
-  if (bytes === undefined) return { ok: false, reason: 'notEnvelope' };
+  const read = envelopeBytes(envelope);
+  if (read === undefined) return { ok: false, reason: 'notEnvelope' };
+  const { version, bytes } = read;
   const seq = readU64(bytes, 0);
   if (seq === undefined || seq === 0) return { ok: false, reason: 'forged' };
   const nonce = bytes.subarray(SEQ_BYTES, HEADER_BYTES);
   let plain: Uint8Array;
   try {
-    plain = xchacha20poly1305(r.key, nonce, associatedData(r.sid, r.direction, seq)).decrypt(bytes.subarray(HEADER_BYTES));
+    plain = xchacha20poly1305(r.key, nonce, associatedData(version, r.sid, r.direction, seq)).decrypt(bytes.subarray(HEADER_BYTES));
   } catch {
     return { ok: false, reason: 'forged' };
   }
   if (seq <= r.opened) return { ok: false, reason: 'replayed' };
-  const text = fromUtf8(plain);
+  const textBytes = version === 1 ? plain : unpadded(plain);
+  const text = textBytes === undefined ? undefined : fromUtf8(textBytes);
   if (text === undefined) return { ok: false, reason: 'notText' };
   const missing = seq - r.opened - 1;
   r.opened = seq;

@@ -11,7 +11,7 @@ export { PAIRING_KEY_BYTES, KEY_SEPARATOR, parsePairing, formatPairing, newPairi
 export type { Pairing } from './pairing';
 export { INFO, deriveKey } from './derive';
 export type { Direction } from './derive';
-export { ENVELOPE_MARK, newSealState, seal, open, isEnvelope, envelopeSeq } from './envelope';
+export { ENVELOPE_MARK, ENVELOPE_MARKS, PAD_BYTES, newSealState, seal, open, isEnvelope, envelopeSeq, sealedLength } from './envelope';
 export type { Side, Sender, Receiver, SealState, Opened, Refused, RefusalReason, OpenResult } from './envelope';
 export { PROOF_FIELD, WINDOW, newRequestProver, newRequestChecker, proveRequest, checkRequest } from './requestProof';
 export type { RequestProver, RequestChecker, RequestFields, CheckResult } from './requestProof';
@@ -31,3 +31,6 @@ export {
   mergeReceipts,
 } from './notes';
 export type { NoteKeys, Receipt, Notice, NotApplied } from './notes';
+export { PHONE_TOKEN_FIELD, PHONE_TOKEN_INFO, phoneToken, isPhoneTokenShape } from './relayToken';
+export { ANSWER_PROOF_HEADER, newAnswerProver, proveAnswer, checkAnswer } from './answerProof';
+export type { AnswerKey, LanAnswer } from './answerProof';
