@@ -67,6 +67,12 @@ export interface RelayDouble {
    * test scripted that path.
    */
   putReceipt(sid: string, receipt: string): void;
+  /**
+   * Session `sid` was made with this phone token, as a sealing computer side
+   * makes it: from now on a phone call about it without that token is refused
+   * as the relay refuses it, before any scripted answer.
+   */
+  requireToken(sid: string, token: string): void;
   close(): Promise<void>;
 }
 
@@ -75,6 +81,9 @@ const NOT_FOUND: RelayAnswer = { kind: 'status', status: 404, body: 'Not Found' 
 
 /** Where the phone asks for the newest receipt of its session. */
 export const RECEIPT2_PATH = '/tavrix/receipt2.php';
+
+/** The phone's calls, each refused without the session's token when it has one. */
+export const PHONE_PATHS: readonly string[] = ['/tavrix/sendmip2.php', '/tavrix/sendclip2.php', '/tavrix/getpcclip2.php', RECEIPT2_PATH];
 
 function decode(s: string): string {
   try {
@@ -102,8 +111,13 @@ export async function startRelayDouble(): Promise<RelayDouble> {
   let maxInFlight = 0;
 
   const receipts = new Map<string, string>();
+  const tokens = new Map<string, string>();
 
   const answerFor = (path: string, query: Record<string, string>): RelayAnswer => {
+    const token = PHONE_PATHS.includes(path) ? tokens.get(query.sid ?? '') : undefined;
+    if (token !== undefined && query.token !== token) {
+      return reply('ERR', (query.token ?? '') === '' ? 'missing token' : 'wrong token', { final: true });
+    }
     const q = queued.get(path);
     if (q && q.length > 0) return q.shift()!;
     const set = persistent.get(path);
@@ -213,6 +227,9 @@ export async function startRelayDouble(): Promise<RelayDouble> {
     },
     putReceipt(sid, receipt) {
       receipts.set(sid, receipt);
+    },
+    requireToken(sid, token) {
+      tokens.set(sid, token);
     },
     close() {
       for (const s of sockets) s.destroy();

@@ -106,6 +106,8 @@ export class IntLang implements Texts {
   /** "{name}" stands for the name the damaged file was kept under. */
   outbox_damaged_unread = en.outbox_damaged_unread;
   text_may_have_left = en.text_may_have_left;
+  // the relay token of a sealed pairing
+  refused_key_mismatch = en.refused_key_mismatch;
 
   /** `help_lines` is the shared list of the same name; the table fills it in place. */
   constructor(private readonly help_lines: string[]) {}

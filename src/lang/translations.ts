@@ -76,6 +76,8 @@ export const en = {
   // the outbox file damaged where not even the count of its texts could be read; a text that may have reached the computer left
   outbox_damaged_unread: 'The outbox file was damaged and the texts waiting in it could not be read; it was kept as {name}',
   text_may_have_left: 'A text may already have reached the computer you left: send it to this computer too?',
+  // the relay token of a sealed pairing
+  refused_key_mismatch: "The relay refused a text: this phone's key is not the one the computer's session was made with; scan its code again",
 };
 
 export type Texts = typeof en;
@@ -154,6 +156,8 @@ export const zh: Texts = {
   texts_not_resent: '{count} 段文字未獲電腦確認',
   outbox_damaged_unread: '待發送文字的檔案已損壞，其中等待發送的文字無法讀取；該檔案已保留為 {name}',
   text_may_have_left: '有一段文字可能已送達您剛離開的電腦：也要傳送到這台電腦嗎？',
+  // the relay token of a sealed pairing
+  refused_key_mismatch: '中繼伺服器拒絕了一段文字：這支手機的金鑰不是電腦建立連線時所用的金鑰，請重新掃描電腦的配對碼',
 };
 
 export const ja: Texts = {
@@ -230,6 +234,8 @@ export const ja: Texts = {
   texts_not_resent: '{count} 件のテキストはコンピューターで確認されていません',
   outbox_damaged_unread: '送信待ちファイルが壊れていて、送信待ちのテキストを読み取れませんでした。ファイルは {name} として残してあります',
   text_may_have_left: '切り替える前のコンピューターにテキストが届いている可能性があります。このコンピューターにも送りますか？',
+  // the relay token of a sealed pairing
+  refused_key_mismatch: 'リレーサーバーがテキストを拒否しました：この電話の鍵はコンピューターがセッションを作ったときの鍵ではありません。コンピューターのコードをもう一度読み取ってください',
 };
 
 export const ko: Texts = {
@@ -306,4 +312,6 @@ export const ko: Texts = {
   texts_not_resent: '텍스트 {count}개가 컴퓨터에서 확인되지 않았습니다',
   outbox_damaged_unread: '보낼 텍스트 파일이 손상되어 대기 중인 텍스트를 읽을 수 없습니다. 파일은 {name}(으)로 보관했습니다',
   text_may_have_left: '텍스트 하나가 이전 컴퓨터에 이미 전달되었을 수 있습니다. 이 컴퓨터에도 보낼까요?',
+  // the relay token of a sealed pairing
+  refused_key_mismatch: '릴레이 서버가 텍스트를 거부했습니다: 이 휴대폰의 키는 컴퓨터가 세션을 만들 때 쓴 키가 아닙니다. 컴퓨터의 코드를 다시 스캔하세요',
 };

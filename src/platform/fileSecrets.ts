@@ -3,7 +3,9 @@ import type { Files, Secrets } from './types';
 // Secrets where the platform has no keystore: the desktop preview and Node.
 // They sit in one file of the app's own folder, written whole through a
 // temporary file so a cut write leaves the old one. A phone keeps them in its
-// keystore instead (native.ts).
+// keystore instead (native.ts). That the file is the user's alone (0600 in a
+// 0700 folder) is the file layer's doing: node/files.ts, which the desktop
+// preview's host writes through too.
 
 const FILE = 'secrets.json';
 

@@ -94,19 +94,19 @@ describe('Fetch_data against a relay', () => {
     expect(req.body).toBe('');
   });
 
-  it('logs the address and then "result:" with the data', async () => {
+  it('logs the path and the outcome, not the query', async () => {
     relay.script(PATH, reply('NA', '[NA]'));
     share.send_msg = addressFor(relay.url);
     await Fetch_data();
-    expect(p.logs).toEqual([addressFor(relay.url), 'result:[NA]']);
+    expect(p.logs).toEqual([`${PATH} OK`]);
   });
 
-  it('gives "ERR1" for a 404 and logs "result:[ERR]"', async () => {
+  it('gives "ERR1" for a 404 and logs the status', async () => {
     relay.script(PATH, { kind: 'status', status: 404, body: '{"code":"OK","data":"not me"}' });
     share.send_msg = addressFor(relay.url);
     const r = await Fetch_data();
     expect(r).toEqual(failed({ kind: 'status', status: 404 }));
-    expect(p.logs).toEqual([addressFor(relay.url), 'result:[ERR]']);
+    expect(p.logs).toEqual([`${PATH} failed: HTTP 404`]);
     expect(share.send_msg).toBe('');
   });
 
@@ -115,10 +115,9 @@ describe('Fetch_data against a relay', () => {
     share.send_msg = addressFor(base);
     const r = await Fetch_data();
     expect(r).toEqual(failed({ kind: 'refused' }));
-    expect(p.logs).toHaveLength(3);
-    expect(p.logs[0]).toBe(addressFor(base));
-    expect(p.logs[1]).toMatch(/ECONNREFUSED/);
-    expect(p.logs[2]).toBe('result:[ERR]');
+    expect(p.logs).toHaveLength(2);
+    expect(p.logs[0]).toMatch(new RegExp(`^${PATH} .*ECONNREFUSED`));
+    expect(p.logs[1]).toBe(`${PATH} failed: refused`);
     expect(share.send_msg).toBe('');
   });
 
@@ -139,16 +138,16 @@ describe('Fetch_data against a relay', () => {
     share.send_msg = addressFor(relay.url);
     const r = await Fetch_data();
     expect(r).toEqual(failed(why));
-    expect(p.logs).toHaveLength(3);
-    expect(p.logs[1]).toMatch(cause);
-    expect(p.logs[2]).toBe('result:[ERR]');
+    expect(p.logs).toHaveLength(2);
+    expect(p.logs[0]).toMatch(cause);
+    expect(p.logs[1]).toBe(`${PATH} failed: ${why.kind}`);
   });
 
   it('gives "ERR1" for an address that does not parse, without traffic', async () => {
     share.send_msg = 'relay without scheme' + PATH + '?sid=S1';
     const r = await Fetch_data();
     expect(r).toEqual(failed({ kind: 'other', detail: 'Invalid URL' }));
-    expect(p.logs.at(-1)).toBe('result:[ERR]');
+    expect(p.logs.at(-1)).toBe('(no address) failed: other');
     expect(relay.requests).toHaveLength(0);
   });
 
@@ -159,7 +158,7 @@ describe('Fetch_data against a relay', () => {
     const r = await Fetch_data();
     expect(r).toEqual(failed({ kind: 'other', detail: 'HTTP client is closed' }));
     expect(relay.requests).toHaveLength(0);
-    expect(p.logs).toEqual([addressFor(relay.url), 'HTTP client is closed', 'result:[ERR]']);
+    expect(p.logs).toEqual([`${PATH} HTTP client is closed`, `${PATH} failed: other`]);
   });
 
   it('gives up on a relay that never answers after 30 seconds', async () => {
@@ -175,7 +174,7 @@ describe('Fetch_data against a relay', () => {
     await jest.advanceTimersByTimeAsync(1);
     await new Promise((r) => setImmediate(r));
     expect(result).toEqual(failed({ kind: 'timeout' }));
-    expect(p.logs.slice(1)).toEqual(['Request timed out', 'result:[ERR]']);
+    expect(p.logs).toEqual([`${PATH} Request timed out`, `${PATH} failed: timeout`]);
   });
 
   it('passes the 10-second connect limit and the 30-second total limit to the platform', async () => {
@@ -230,5 +229,56 @@ describe('checkConnectivityState', () => {
   it('passes a failing query on', async () => {
     p.setConnectivity(new Error('query failed'));
     await expect(checkConnectivityState()).rejects.toThrow('query failed');
+  });
+});
+
+// On a phone the log is the device log: what a request carries (the SID, the
+// relay token, the text posted) and what a reply carries (a text from the
+// computer) must stay out of it, whatever the exchange ends in.
+describe('the log of an exchange', () => {
+  const MARK = 'MARKzq81';
+  const carrying = (base: string) =>
+    `${base}/tavrix/sendclip2.php?sid=SID${MARK}&token=TOKEN${MARK}&clip=${encodeURIComponent('text ' + MARK + ' & more')}`;
+
+  it.each<[string, RelayAnswer]>([
+    ['an accepted post', reply('OK', 'received')],
+    ['a reply holding a text', reply('OK', 'from the computer ' + MARK)],
+    ['a refusal whose reason quotes the request', reply('ERR', 'unknown sid SID' + MARK, { final: true })],
+    ['a refusal for a while quoting it', reply('ERR', 'busy with ' + MARK)],
+    ['a body cut in the middle of a text', { kind: 'raw', body: '{"code":"OK","data":"' + MARK }],
+    ['a body that is no reply object', { kind: 'raw', body: '["' + MARK + '"]' }],
+    ['a status other than 200', { kind: 'status', status: 500, body: MARK }],
+  ])('holds no query value or text: %s', async (_name, answer) => {
+    relay.script('/tavrix/sendclip2.php', answer);
+    share.send_msg = carrying(relay.url);
+    await Fetch_data();
+    expect(relay.requests).toHaveLength(1);
+    expect(p.logs.length).toBeGreaterThan(0);
+    for (const line of p.logs) expect(line).not.toContain(MARK);
+    expect(p.logs.at(-1)).toMatch(/^\/tavrix\/sendclip2\.php /);
+  });
+
+  it('names a refusal the phone knows by its reason', async () => {
+    relay.script(PATH, reply('ERR', 'wrong token', { final: true }));
+    share.send_msg = addressFor(relay.url);
+    await Fetch_data();
+    expect(p.logs).toEqual([`${PATH} refused for good: wrong token`]);
+  });
+
+  it.each([
+    ['quotes the address it was given', (url: string) => new TypeError('Invalid URL: ' + url)],
+    ['quotes the address in another spelling', (url: string) => new Error(`request to ${decodeURIComponent(url)} failed`)],
+  ])('holds no query value when the platform\'s error %s', async (_name, errorOf) => {
+    installPlatform({ ...p, httpPost: (url) => Promise.reject(errorOf(url)) });
+    share.send_msg = carrying(relay.url);
+    await Fetch_data();
+    expect(p.logs).toHaveLength(2);
+    for (const line of p.logs) expect(line).not.toContain(MARK);
+  });
+
+  it('holds no query value when the address does not parse', async () => {
+    share.send_msg = carrying('no scheme');
+    await Fetch_data();
+    for (const line of p.logs) expect(line).not.toContain(MARK);
   });
 });

@@ -1,12 +1,18 @@
 import { share } from '../core/state';
 import { platform } from '../platform/current';
 import type { Connectivity } from '../platform/types';
+import { isFinalReason, loggedReason } from './reasons';
 import { unreachableOf, type Unreachable } from './unreachable';
 
 // The one road to the relay server. Every failure it knows (no network, a
 // refused or slow connection, a wrong status, an unreadable reply) ends as a
 // reply record with an error code, so the operation that asked always gets an
 // answer and always frees the link.
+//
+// Its log lines name the path and the outcome only. The query holds the SID,
+// the relay token and the text posted, and a reply may hold a text from the
+// computer: on a phone the log is the device log, which other programs and a
+// bug report read, and the SID alone once was enough to post to the computer.
 
 /** Name resolution, TCP connect and sending the request. */
 export const CONNECT_LIMIT_MS = 10_000;
@@ -26,20 +32,8 @@ export interface Refusal {
   final: boolean;
 }
 
-// Refusals that no retry can change, for relays that do not mark their
-// answers with "final" themselves.
-const FINAL_REASONS = new Set([
-  'text too long',
-  'request too large',
-  'value too long',
-  'unknown sid',
-  'missing sid',
-  'missing clip',
-  'bad mode',
-]);
-
 function refusalOf(reason: string, final: unknown): Refusal {
-  return { reason, final: typeof final === 'boolean' ? final : FINAL_REASONS.has(reason) };
+  return { reason, final: typeof final === 'boolean' ? final : isFinalReason(reason) };
 }
 
 export class Url_data {
@@ -106,20 +100,21 @@ export async function Fetch_data(): Promise<Url_data> {
 /** The HTTP exchange for `send_msg`; used only by Fetch_data. */
 export async function Fetch_url_data(): Promise<Url_data> {
   const p = platform();
+  const sent = share.send_msg;
+  const log = (line: string) => p.log(pathOf(sent) + ' ' + line);
   let body: Uint8Array | undefined;
   let unreachable: Unreachable | undefined;
   try {
     // Inside the guard: an address that does not parse (a bad relay setting)
     // must end as a failed exchange, not leave the link marked busy.
-    const address = relayAddress(share.send_msg);
-    p.log(address);
+    const address = relayAddress(sent);
     // release() closed the client: a request already under way may finish, a new one may not start.
     if (share.http_client.closed) throw new Error('HTTP client is closed');
     const reply = await p.httpPost(address, HEADERS, { connectMs: CONNECT_LIMIT_MS, totalMs: TOTAL_LIMIT_MS });
     if (reply.status === 200) body = reply.body;
     else unreachable = { kind: 'status', status: reply.status };
   } catch (e) {
-    p.log(describe(e));
+    log(withoutQuery(describe(e), sent));
     unreachable = unreachableOf(e);
   }
   let text: string | undefined;
@@ -127,7 +122,7 @@ export async function Fetch_url_data(): Promise<Url_data> {
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(body);
     } catch (e) {
-      p.log(describe(e));
+      log(describe(e));
       unreachable = { kind: 'reply' };
     }
   }
@@ -136,14 +131,15 @@ export async function Fetch_url_data(): Promise<Url_data> {
     try {
       record = Url_data.fromJson(JSON.parse(text));
     } catch (e) {
-      // A 200 whose body is not the reply object is as failed as a 500.
-      p.log(describe(e));
+      // A 200 whose body is not the reply object is as failed as a 500. The
+      // parser's message quotes the body, which may be a text: not said.
+      log(e instanceof SyntaxError ? 'reply is not JSON' : describe(e));
       unreachable = { kind: 'reply' };
     }
   }
   if (record.code === 'ERR' && record.refusal === undefined) record.unreachable = unreachable;
   if (record.code === 'NA') record.code = 'OK';
-  p.log('result:' + record.data);
+  log(outcome(record, unreachable));
   return record;
 }
 
@@ -167,4 +163,46 @@ function relayAddress(text: string): string {
   } catch {
     throw new TypeError('Invalid URL');
   }
+}
+
+/** The path of a relay address, without its query. */
+function pathOf(text: string): string {
+  try {
+    return new URL(text).pathname;
+  } catch {
+    return '(no address)';
+  }
+}
+
+/**
+ * An error's words without the request's query: a networking layer may quote
+ * the address it was given (one it could not parse, say), as sent or decoded.
+ * Everything from a "?" on goes, and so does any value of the query quoted
+ * without it.
+ */
+function withoutQuery(message: string, address: string): string {
+  let out = message.replace(/\?[\s\S]*$/, '?…');
+  const q = address.indexOf('?');
+  if (q < 0) return out;
+  for (const pair of address.substring(q + 1).split('&')) {
+    const raw = pair.substring(pair.indexOf('=') + 1);
+    let decoded = raw;
+    try {
+      decoded = decodeURIComponent(raw);
+    } catch {
+      // a malformed escape: the value as sent is the one to look for
+    }
+    for (const v of [raw, decoded]) if (v.length >= 4) out = out.split(v).join('…');
+  }
+  return out;
+}
+
+/** What the log says of an exchange: the relay's code, the reason for a refusal, or why no answer came. */
+function outcome(record: Url_data, unreachable: Unreachable | undefined): string {
+  if (record.refusal !== undefined) {
+    return 'refused' + (record.refusal.final ? ' for good' : '') + ': ' + loggedReason(record.refusal.reason);
+  }
+  if (record.code === 'OK') return 'OK';
+  if (unreachable === undefined) return 'failed';
+  return 'failed: ' + (unreachable.kind === 'status' ? 'HTTP ' + unreachable.status : unreachable.kind);
 }

@@ -8,10 +8,10 @@ import * as records from '../store/records';
 import { refusedUrl, reply, startRelayDouble, type RelayAnswer, type RelayDouble } from '../../test/relayDouble';
 import { inFile, startPhoneFile, stopPhoneFile } from '../../test/phoneFile';
 import { encodeQueryValue } from './encode';
-import { newSealState, open as openEnvelope, seal as sealText, toBase64url } from 'tavrix-protocol';
+import { newSealState, open as openEnvelope, phoneToken, PHONE_TOKEN_FIELD, seal as sealText, toBase64url } from 'tavrix-protocol';
 import { adoptPairing } from '../core/currentPairing';
 
-import { get_pcclip, GETPCCLIP_PATH, send_clip, send_mip, send_mode, SENDCLIP_PATH, SENDMIP_PATH } from './operations';
+import { get_pcclip, get_receipt, GETPCCLIP_PATH, RECEIPT_PATH, send_clip, send_mip, send_mode, SENDCLIP_PATH, SENDMIP_PATH } from './operations';
 
 function tamper(envelope: string): string {
   const i = envelope.length - 5;
@@ -400,7 +400,7 @@ describe('a sealed pairing', () => {
   const SID = 'SEALEDSID0123456789abcdef';
   const computer = () => newSealState(KEY, SID, 'computer', (n) => new Uint8Array(n).fill(1));
 
-  it('registers the SID alone: the key is in no request', async () => {
+  it('registers the SID and the token of its key: the key itself is in no request', async () => {
     main.mipSid = SID;
     main.mipKey = KEY;
     relay.script(SENDMIP_PATH, reply('OK', ''));
@@ -534,6 +534,103 @@ describe('every path frees the link', () => {
     for (const path of [SENDMIP_PATH, SENDCLIP_PATH, GETPCCLIP_PATH]) relay.script(path, answer);
     await start(op);
     expect(share.fetching_data).toBe(false);
+    expect(relay.requests).toHaveLength(1);
+  });
+});
+
+// A sealing session answers only the phone that holds its key: the SID alone,
+// seen on a screen or on the way, is worth nothing to anyone else.
+describe('the relay token', () => {
+  const KEY = new Uint8Array(32).map((_, i) => 200 - i);
+  const OTHER_KEY = new Uint8Array(32).fill(9);
+  const SID = 'TOKENSID0123456789abcdefg';
+  const TOKEN = phoneToken(KEY);
+
+  type Op = [name: string, path: string, run: () => Promise<unknown>, setUp: (key: Uint8Array | undefined) => Promise<void>];
+  const paired = async (key: Uint8Array | undefined) => adoptPairing(SID, key);
+  const ops: Op[] = [
+    ['the registration', SENDMIP_PATH, send_mip, async (key) => {
+      main.mipSid = SID;
+      main.mipKey = key;
+    }],
+    ['the mode report', SENDMIP_PATH, send_mode, paired],
+    ['a post', SENDCLIP_PATH, send_clip, async (key) => {
+      await paired(key);
+      await queue('a text');
+    }],
+    ['a poll', GETPCCLIP_PATH, get_pcclip, paired],
+    ['the receipt', RECEIPT_PATH, get_receipt, paired],
+  ];
+
+  it.each(ops)('%s of a pairing with a key carries the token of that key, after the SID', async (_name, path, run, setUp) => {
+    await setUp(KEY);
+    relay.script(path, reply('OK', ''));
+    await start(run);
+    const req = relay.requests.find((r) => r.path === path)!;
+    expect(req.params.slice(0, 2)).toEqual([['sid', SID], [PHONE_TOKEN_FIELD, TOKEN]]);
+    // the token is not the key, nor anything of the key's that seals
+    expect(req.rawQuery).not.toContain(toBase64url(KEY));
+  });
+
+  it.each(ops)('%s of a pairing without a key is as it was: no token', async (_name, path, run, setUp) => {
+    await setUp(undefined);
+    relay.script(path, reply('OK', ''));
+    await start(run);
+    const req = relay.requests.find((r) => r.path === path)!;
+    expect(req.params.map(([k]) => k)).not.toContain(PHONE_TOKEN_FIELD);
+  });
+
+  it('the greeting asks with the token of the scanned key, and a session made with it pairs', async () => {
+    relay.requireToken(SID, TOKEN);
+    relay.script(SENDMIP_PATH, reply('OK', 'registered'));
+    main.mipSid = SID;
+    main.mipKey = KEY;
+    await start(send_mip);
+    expect(relay.requests.map((r) => [r.path, r.query.token])).toEqual([
+      [RECEIPT_PATH, TOKEN],
+      [SENDMIP_PATH, TOKEN],
+    ]);
+    expect([main.sid, main.show_msg]).toEqual([SID, share.intLang.ready]);
+  });
+
+  it.each<[string, Uint8Array | undefined, string]>([
+    ['another key', OTHER_KEY, 'wrong token'],
+    ['no key at all', undefined, 'missing token'],
+  ])('a pairing text with %s for a sealing session: the key does not match, and the old pairing goes on', async (_name, key, reason) => {
+    relay.requireToken(SID, TOKEN);
+    relay.script(SENDMIP_PATH, reply('OK', 'registered'));
+    adoptPairing('OLDSID', undefined);
+    main.mipSid = SID;
+    main.mipKey = key;
+    await start(send_mip);
+    expect(relay.requests.at(-1)!.path).toBe(key === undefined ? SENDMIP_PATH : RECEIPT_PATH);
+    expect(p.logs).toContain(`${relay.requests.at(-1)!.path} refused for good: ${reason}`);
+    expect([main.sid, main.mipSid, main.mipKey]).toEqual(['OLDSID', '', undefined]);
+    expect(main.show_msg).toBe(share.intLang.pairing_key_mismatch);
+    expect(saveSid).not.toHaveBeenCalled();
+  });
+
+  it('a registration refused for the token after a greeting that passed is the same mismatch', async () => {
+    relay.scriptOnce(SENDMIP_PATH, reply('ERR', 'wrong token', { final: true }));
+    main.mipSid = SID;
+    main.mipKey = KEY;
+    await start(send_mip);
+    expect(main.mipSid).toBe('');
+    expect(main.sid).toBe('');
+    expect(main.show_msg).toBe(share.intLang.pairing_key_mismatch);
+  });
+
+  it('later in a pairing, a text refused for its token goes back to the user and the next goes on', async () => {
+    adoptPairing(SID, OTHER_KEY);
+    relay.requireToken(SID, TOKEN);
+    await queue('refused', 'next');
+    main.textEditing_controller = { text: '', selection: null };
+    expect(await start(send_clip)).toBe(false);
+    expect(main.textEditing_controller.text).toBe('refused');
+    expect(main.outbox.entries.filter((e) => !e.notice).map((e) => e.text)).toEqual(['next']);
+    const t = share.intLang;
+    expect(main.show_msg).toBe(t.refused_key_mismatch + t.refused_in_field);
+    // refused for good: no retry of the same text
     expect(relay.requests).toHaveLength(1);
   });
 });

@@ -13,6 +13,8 @@ import { buildQuery } from './encode';
 import { openReceipt, newNoteKeys, type Receipt } from 'tavrix-protocol';
 import { applyReceipt, takeReceipt } from '../core/receipts';
 import { unreachableText } from './unreachable';
+import { isTokenRefusal, loggedReason } from './reasons';
+import { sessionQuery } from './token';
 
 // The five relay operations. Only the loop starts them, after setting
 // `fetching_data`; each one clears it again on every path. A value that may
@@ -22,6 +24,10 @@ import { unreachableText } from './unreachable';
 // Every query value is percent-encoded, not only the posted text: the SID and
 // the computer's address come from a scanned QR code, and a "&" or "=" in them
 // must stay inside its own value. Letters, digits and dots pass unchanged.
+//
+// Every call of a pairing with a key carries the relay token of that key
+// (token.ts), the registration included: it is the pairing's key, not its
+// SID, that the relay asks for.
 
 export const SENDMIP_PATH = '/tavrix/sendmip2.php';
 export const SENDCLIP_PATH = '/tavrix/sendclip2.php';
@@ -116,7 +122,7 @@ function settle(r: Url_data, apply: (r: Url_data) => void, o: Outcomes = {}): bo
   if (r.code !== 'OK') {
     if (r.refusal !== undefined || r.code === 'ERR2') o.notTaken?.();
     if (r.refusal?.final) {
-      platform().log('Relay refused for good: ' + r.refusal.reason);
+      platform().log('Relay refused for good: ' + loggedReason(r.refusal.reason));
       o.refusedForGood?.(r.refusal);
     }
     return false;
@@ -130,16 +136,15 @@ function setReportedAddresses(): void {
   if (main.urlPcIP === '') main.urlPcIP = '0.0.0.0';
 }
 
-function registrationQuery(sid: string): [string, string][] {
-  return [
-    ['sid', sid],
+function registrationQuery(sid: string, key: Uint8Array | undefined): [string, string][] {
+  return sessionQuery(sid, key, [
     ['mip', 'WAN'],
     ['ver', share.packageInfo.version],
     ['ref', main.urlRef],
     ['moip', main.urlMoIP],
     ['pcip', main.urlPcIP],
     ['mode', main.urlMode],
-  ];
+  ]);
 }
 
 /** The answer to "not registered": the SID that was asked about is no longer waiting, and the user is told why. */
@@ -156,8 +161,16 @@ function pairingStopped(registering: string, message: string): void {
 
 function refusedPairing(registering: string, refusal: Refusal): void {
   // A code the relay does not know (a typo, an ended session) will never
-  // register: stop asking, so the texts of the SID already paired go on.
+  // register: stop asking, so the texts of the SID already paired go on. A
+  // session that wants another token was made for another key than the one
+  // in the pairing text (or for a key, and the text had none): the same
+  // mismatch the greeting shows.
   const t = share.intLang;
+  if (isTokenRefusal(refusal.reason)) {
+    platform().log('Pairing refused: the relay token of the pairing text is not the session\'s');
+    pairingStopped(registering, t.pairing_key_mismatch);
+    return;
+  }
   pairingStopped(registering, refusal.reason === 'unknown sid' ? t.pairing_unknown : t.pairing_refused + refusal.reason);
 }
 
@@ -170,7 +183,7 @@ type Greeting = { kind: 'opened'; receipt: Receipt } | { kind: 'none' } | { kind
  * all is a computer side or relay from before receipts.
  */
 async function greeting(sid: string, key: Uint8Array): Promise<Greeting> {
-  share.send_msg = address(RECEIPT_PATH, [['sid', sid]]);
+  share.send_msg = address(RECEIPT_PATH, sessionQuery(sid, key));
   const r = await ask(true);
   if (r.code === 'OK') {
     if (r.data === '[NA]' || r.data === '') return { kind: 'none' };
@@ -187,7 +200,7 @@ async function greeting(sid: string, key: Uint8Array): Promise<Greeting> {
  */
 export async function send_mip(): Promise<boolean> {
   const registering = main.mipSid;
-  // The key stays on the phone: the relay is told the SID alone.
+  // The key stays on the phone: the relay is told the SID and the token derived from it.
   const key = main.mipKey;
   try {
     let greeted: Receipt | undefined;
@@ -204,7 +217,7 @@ export async function send_mip(): Promise<boolean> {
       if (g.kind === 'opened') greeted = g.receipt;
     }
     setReportedAddresses();
-    share.send_msg = address(SENDMIP_PATH, registrationQuery(registering));
+    share.send_msg = address(SENDMIP_PATH, registrationQuery(registering, key));
     const r = await ask();
     return settle(
       r,
@@ -237,7 +250,7 @@ export function send_mode(): Promise<boolean> {
     return Promise.resolve(false);
   }
   setReportedAddresses();
-  share.send_msg = address(SENDMIP_PATH, registrationQuery(main.sid));
+  share.send_msg = address(SENDMIP_PATH, registrationQuery(main.sid, main.pairingKey));
   // The mode may change again while this report is out; then it is stale and
   // the next free turn reports the newer one.
   const changes = main.urlModeChanges;
@@ -276,10 +289,7 @@ export function send_clip(): Promise<boolean> {
       main.show_msg = share.intLang.sending;
     });
   }
-  share.send_msg = address(SENDCLIP_PATH, [
-    ['sid', main.sid],
-    ['clip', entry.wire],
-  ]);
+  share.send_msg = address(SENDCLIP_PATH, sessionQuery(main.sid, main.pairingKey, [['clip', entry.wire]]));
   return exchange(
     () => {
       if (entry.seq > 0) main.outbox.lastPostAt = Date.now();
@@ -303,7 +313,7 @@ export function send_clip(): Promise<boolean> {
 
 /** Asks the relay for text from the computer. */
 export function get_pcclip(): Promise<boolean> {
-  share.send_msg = address(GETPCCLIP_PATH, [['sid', main.sid]]);
+  share.send_msg = address(GETPCCLIP_PATH, sessionQuery(main.sid, main.pairingKey));
   return exchange((r) => {
     if (r.data === '[NA]' || r.data === '') return;
     takeFromComputer(r.data);
@@ -316,7 +326,7 @@ export function get_pcclip(): Promise<boolean> {
  * they go at once; a receipt with nothing new waits for the tick.
  */
 export function get_receipt(): Promise<boolean> {
-  share.send_msg = address(RECEIPT_PATH, [['sid', main.sid]]);
+  share.send_msg = address(RECEIPT_PATH, sessionQuery(main.sid, main.pairingKey));
   let queued = false;
   return exchange(
     (r) => {

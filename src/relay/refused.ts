@@ -3,6 +3,7 @@ import { redraw } from '../core/redraw';
 import { main, share } from '../core/state';
 import { platform } from '../platform/current';
 import type { Refusal } from './client';
+import { isTokenRefusal } from './reasons';
 
 // A text the relay refused for good leaves the outbox, so the texts behind it
 // go on; it must not vanish with it. An empty field takes it back, where the
@@ -15,6 +16,7 @@ function why(refusal: Refusal): string {
   const t = share.intLang;
   if (refusal.reason === 'text too long' || refusal.reason === 'request too large') return t.refused_too_long;
   if (refusal.reason === 'unknown sid') return t.refused_unpaired;
+  if (isTokenRefusal(refusal.reason)) return t.refused_key_mismatch;
   return t.refused_other + refusal.reason;
 }
 

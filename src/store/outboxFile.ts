@@ -464,10 +464,9 @@ async function load(dir: string): Promise<boolean> {
 
 /** The counts of the outbox file are lost: every pairing goes on above its floor. */
 function riseToFloors(): void {
-  for (const [name, f] of floors) {
-    platform().log('Outbox counts taken from the floor file for ' + name.substring(0, 9));
-    rememberPairing(name, f);
-  }
+  // a pairing's name begins with its SID: the log gets the number of them only
+  if (floors.size > 0) platform().log('Outbox counts taken from the floor file for ' + floors.size + ' pairing(s)');
+  for (const [name, f] of floors) rememberPairing(name, f);
 }
 
 /**

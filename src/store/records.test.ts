@@ -99,10 +99,7 @@ describe('save_sid', () => {
 
     main.sid = 'B-0123456789abcdefgh';
     await save_sid();
-    expect(p.logs.slice(1)).toEqual([
-      'save update sid',
-      'setting 1 {"code":"sid","text":"A-0123456789abcdefgh"}',
-    ]);
+    expect(p.logs.slice(1)).toEqual(['save update sid', 'setting 1 updated']);
     expect(await fileText()).toBe(
       lines(H, rec(1, 'sid', 'A-0123456789abcdefgh'), rec(1, 'sid', 'B-0123456789abcdefgh')),
     );
@@ -111,14 +108,14 @@ describe('save_sid', () => {
     expect(main.sid).toBe('B-0123456789abcdefgh');
   });
 
-  it('updates every SID record, printing each as it was found', async () => {
+  it('updates every SID record, logging each by its number: a SID is never in the log', async () => {
     await fs.writeFile(dbPath, lines(H, rec(1, 'sid', 'x'), rec(3, 'sid', 'y')));
     main.sid = 'new';
     await save_sid();
     expect(p.logs).toEqual([
       'save update sid',
-      'setting 1 {"code":"sid","text":"x"}',
-      'setting 3 {"code":"sid","text":"y"}',
+      'setting 1 updated',
+      'setting 3 updated',
     ]);
     expect(await fileText()).toBe(lines(H, rec(1, 'sid', 'x'), rec(3, 'sid', 'y'), rec(1, 'sid', 'new'), rec(3, 'sid', 'new')));
   });

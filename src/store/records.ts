@@ -106,7 +106,8 @@ export async function save_sid(): Promise<void> {
       platform().log('save update sid');
       for (const r of found) {
         await store.update(r.key, { text: sid });
-        platform().log(`${STORE} ${JSON.stringify(r.key)} ${JSON.stringify(r.value)}`);
+        // the record's number only: its value is the SID, which the log must not hold
+        platform().log(`${STORE} ${JSON.stringify(r.key)} updated`);
       }
     } else {
       await db.transaction((tx) => tx.add(STORE, { code: 'sid', text: sid }));

@@ -12,6 +12,10 @@ import type { AppendHandle, Files } from '../types';
 // "durable" falls back to handed to the OS, as before. A failure throws and
 // reaches the caller as a rejection: nothing is swallowed.
 //
+// No file mode is set here, unlike on a computer (node/files.ts): the
+// documents folder is inside the app's sandbox, which only this app (and this
+// user) can read on Android and iOS alike, and the key is in the keystore.
+//
 // Replacing a file. `File.move(to, { overwrite: true })` deletes the target
 // first and renames after, on both platforms (Android: CopyMoveStrategy
 // deletes the existing destination in prepareAsDestination, then
