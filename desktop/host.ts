@@ -108,7 +108,9 @@ export async function startDesktopHost(opts: HostOptions): Promise<DesktopHost> 
   const host = opts.host ?? '127.0.0.1';
   const lan = new LanPort(opts.lanHost ?? '127.0.0.1', opts.lanPort ?? 8080);
   const dataDir = path.resolve(opts.dataDir);
-  await fs.mkdir(dataDir, { recursive: true });
+  // The preview's phone keeps its pairing key and waiting texts here: the user's alone.
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') await fs.chmod(dataDir, 0o700);
   // Found now rather than when the app first opens, so the start can say it.
   const lanProblem = (await lan.check())?.message;
   const config: DesktopConfig = { relayBaseUrl: opts.relayBaseUrl, bridgePath: BRIDGE_PATH, debugLog: true };
