@@ -27,7 +27,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { newRequestProver, newSealState, open as openEnvelope, proveRequest } from 'tavrix-protocol';
+import { newRequestProver, newSealState, open as openEnvelope, phoneToken, proveRequest } from 'tavrix-protocol';
 import { createRelayServer } from '../relay-server/src/server';
 import { overrideSettings } from '../src/config';
 import { adoptPairing } from '../src/core/currentPairing';
@@ -35,6 +35,7 @@ import { Timer01_start } from '../src/core/loop';
 import { key_press, send_press, type KeyName } from '../src/core/mainPage';
 import { outbox_add, outbox_delivered } from '../src/core/outbox';
 import { main, resetState, share } from '../src/core/state';
+import { allowAddress, resetAllowList } from '../src/lan/allowList';
 import { TEXT_ID_HEADER } from '../src/lan/lending';
 import { forgetCheckers } from '../src/lan/requestCheck';
 import { MyServer } from '../src/lan/server';
@@ -83,6 +84,9 @@ async function freshPhone(mode: FileMode): Promise<void> {
   if (scratch !== undefined) fs.rmSync(scratch, { recursive: true, force: true });
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-bench-delivery-'));
   installPlatform(createNodePlatform({ interfaces: [], documentsDir: scratch }));
+  // the LAN page and the reader in the clear come from 127.0.0.1: a computer the user allowed
+  resetAllowList();
+  allowAddress('127.0.0.1');
   if (mode === 'file') await startOutboxFile();
 }
 
@@ -189,9 +193,9 @@ async function lanBench(): Promise<void> {
 
 // ---- 1. relay ----
 
-function getJson<T>(url: string): Promise<T> {
+function getJson<T>(url: string, secret: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'GET', agent: false }, (res) => {
+    const req = http.request(url, { method: 'GET', agent: false, headers: { Authorization: `Bearer ${secret}` } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -207,23 +211,29 @@ function getJson<T>(url: string): Promise<T> {
   });
 }
 
-function postJson<T>(url: string): Promise<T> {
+function postJson<T>(url: string, body: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', agent: false }, (res) => {
+    const req = http.request(url, { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as T));
     });
     req.on('error', reject);
-    req.end();
+    req.end(JSON.stringify(body));
   });
 }
 
+interface Session {
+  sid: string;
+  secret: string;
+}
+
 /** A sealed phone paired with a fresh session of the relay, its loop running. */
-async function pairedPhone(url: string, key: Uint8Array, mode: FileMode): Promise<string> {
+async function pairedPhone(url: string, key: Uint8Array, mode: FileMode): Promise<Session> {
   await freshPhone(mode);
   overrideSettings({ relayBaseUrl: url });
-  const { sid } = await postJson<{ sid: string }>(url + '/api/session');
+  // Made as the computer page makes it: the relay then serves only the phone holding this key.
+  const { sid, secret } = await postJson<Session>(url + '/api/session', { phoneToken: phoneToken(key) });
   main.mipSid = sid;
   main.mipKey = key;
   main.urlPcIP = '127.0.0.1';
@@ -236,7 +246,7 @@ async function pairedPhone(url: string, key: Uint8Array, mode: FileMode): Promis
   main.buttonenabled = true;
   main.AppState = 'resumed';
   Timer01_start();
-  return sid;
+  return { sid, secret };
 }
 
 function stopPhone(): void {
@@ -248,14 +258,14 @@ function stopPhone(): void {
  * The computer page's side: a long poll held all the time, each text stamped
  * as it arrives, after opening it.
  */
-function startReader(url: string, sid: string, key: Uint8Array) {
+function startReader(url: string, { sid, secret }: Session, key: Uint8Array) {
   const seal = newSealState(key, sid, 'computer', (n) => new Uint8Array(randomBytes(n)));
   const arrivals: { text: string; at: number }[] = [];
   let running = true;
   const done = (async () => {
     let after = 0;
     while (running) {
-      const { texts } = await getJson<{ texts: { seq: number; text: string }[] }>(`${url}/api/text?sid=${sid}&after=${after}&wait=1000`);
+      const { texts } = await getJson<{ texts: { seq: number; text: string }[] }>(`${url}/api/text?sid=${sid}&after=${after}&wait=1000`, secret);
       for (const t of texts) {
         after = t.seq;
         const r = openEnvelope(seal, t.text);
@@ -293,8 +303,8 @@ function press(text: string): void {
 
 async function wanSingles(url: string, mode: FileMode): Promise<number[]> {
   const key = new Uint8Array(randomBytes(32));
-  const sid = await pairedPhone(url, key, mode);
-  const reader = startReader(url, sid, key);
+  const session = await pairedPhone(url, key, mode);
+  const reader = startReader(url, session, key);
   const latencies: number[] = [];
   try {
     for (let k = 0; k < WAN_TEXTS; k++) {
@@ -322,8 +332,8 @@ const BURST: string[] = (() => {
 
 async function wanBurst(url: string, mode: FileMode): Promise<number> {
   const key = new Uint8Array(randomBytes(32));
-  const sid = await pairedPhone(url, key, mode);
-  const reader = startReader(url, sid, key);
+  const session = await pairedPhone(url, key, mode);
+  const reader = startReader(url, session, key);
   try {
     await sleep(1000 + Math.random() * 1000);
     const t0 = now();

@@ -28,17 +28,21 @@ const ROUNDS = 2;
 const SESSIONS = 256;
 const NA = '{"code":"NA","data":"[NA]"}';
 
+// Every session is made with this phone token, as a sealing page makes its
+// own, so each call pays for the relay's token check as a real phone's does.
+const TOKEN = 'T'.repeat(43);
+
 type Call = 'sendmip2' | 'sendclip2' | 'getpcclip2';
 const CALLS: Call[] = ['sendmip2', 'sendclip2', 'getpcclip2'];
 
 function target(call: Call, sid: string, n: number): string {
   switch (call) {
     case 'sendmip2':
-      return `/tavrix/sendmip2.php?sid=${sid}&mip=WAN&ver=1.0.0&ref=ANDROID:en&moip=192.168.1.30&pcip=10.0.0.2&mode=WAN`;
+      return `/tavrix/sendmip2.php?sid=${sid}&token=${TOKEN}&mip=WAN&ver=1.0.0&ref=ANDROID:en&moip=192.168.1.30&pcip=10.0.0.2&mode=WAN`;
     case 'sendclip2':
-      return `/tavrix/sendclip2.php?sid=${sid}&clip=${encodeURIComponent(`text ${n} ✓ 😀`)}`;
+      return `/tavrix/sendclip2.php?sid=${sid}&token=${TOKEN}&clip=${encodeURIComponent(`text ${n} ✓ 😀`)}`;
     case 'getpcclip2':
-      return `/tavrix/getpcclip2.php?sid=${sid}`;
+      return `/tavrix/getpcclip2.php?sid=${sid}&token=${TOKEN}`;
   }
 }
 
@@ -174,22 +178,48 @@ async function startRelay(redisUrl: string | undefined, logDir: string, i: numbe
   return { port, stop: stopper(proc, 'SIGTERM') };
 }
 
-function newSid(port: number): Promise<string> {
+export interface BenchSession {
+  sid: string;
+  /** For the page's calls (the wake bench's long polls). */
+  secret: string;
+}
+
+function newSession(port: number): Promise<BenchSession> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: '/api/session', method: 'POST', agent: false }, (r) => {
+    const headers = { 'Content-Type': 'application/json' };
+    const req = http.request({ host: '127.0.0.1', port, path: '/api/session', method: 'POST', agent: false, headers }, (r) => {
       let b = '';
       r.on('data', (c) => (b += c));
       r.on('end', () => {
         try {
-          resolve((JSON.parse(b) as { sid: string }).sid);
+          const { sid, secret } = JSON.parse(b) as BenchSession;
+          if (typeof sid !== 'string' || typeof secret !== 'string') throw new Error('no session: ' + b);
+          resolve({ sid, secret });
         } catch (e) {
           reject(e);
         }
       });
     });
     req.on('error', reject);
-    req.end();
+    req.end(JSON.stringify({ phoneToken: TOKEN }));
   });
+}
+const newSid = async (port: number) => (await newSession(port)).sid;
+
+/** One call of each kind before the load: a refusal ("ERR", e.g. a token the relay does not take) answers 200 too, and would be measured as if served. */
+async function expectServed(port: number, sid: string): Promise<void> {
+  for (const call of CALLS) {
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: target(call, sid, 0), method: 'POST', agent: false }, (r) => {
+        let b = '';
+        r.on('data', (c) => (b += c));
+        r.on('end', () => resolve(b));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    if (!/^\{"code":"(OK|NA)"/.test(body)) throw new Error(`${call} was not served: ${body}`);
+  }
 }
 
 function loadProcess(cpu: number, port: number, call: Call, sids: string[], seconds: number): Promise<LoadResult> {
@@ -253,6 +283,7 @@ async function bench(parts: string[]): Promise<void> {
     const memory = await startRelay(undefined, logDir, 0);
     servers.push(memory);
     cases.push({ name: 'relay ×1, memory', ports: [memory.port], sids: await Promise.all(Array.from({ length: SESSIONS }, () => newSid(memory.port))) });
+    await expectServed(memory.port, cases[1].sids[0]);
     if (REDIS_BIN) {
       redis = await startRedis();
       pin(redis.pid, CPU.redis);
@@ -261,13 +292,14 @@ async function bench(parts: string[]): Promise<void> {
       servers.push(...relays);
       // Sessions made through one process: Redis shares them with the others.
       const sids = await Promise.all(Array.from({ length: SESSIONS }, () => newSid(relays[0].port)));
+      await expectServed(relays[1].port, sids[0]);
       for (const n of [1, 2, 4]) cases.push({ name: `relay ×${n}, redis`, ports: relays.slice(0, n).map((r) => r.port), sids });
     } else {
       console.warn('redis-server is not installed: the Redis cases are left out');
     }
 
     if (wanted('wake')) {
-      if (REDIS_BIN) await wakeBench(servers[2].port, servers[3].port, newSid);
+      if (REDIS_BIN) await wakeBench(servers[2].port, servers[3].port, newSession, TOKEN);
       else console.warn('redis-server is not installed: the wake across processes is left out');
     }
     if (wanted('polls')) await pollsBench();

@@ -9,11 +9,12 @@ afterAll(() => Promise.all(relays.map((r) => r.close())));
 
 /** A new session, the phone's registration with its address, and the page's view of the phone. */
 async function phoneSeenByPage(relay: RelayServer, moip: string) {
-  const { sid } = (await (await fetch(relay.url + '/api/session', { method: 'POST' })).json()) as { sid: string };
+  const { sid, secret } = (await (await fetch(relay.url + '/api/session', { method: 'POST' })).json()) as { sid: string; secret: string };
   const q = new URLSearchParams({ sid, mip: 'WAN', ver: '1.0.0', ref: 'ANDROID:en', moip, pcip: '127.0.0.1', mode: 'WAN' });
   const reg = await fetch(`${relay.url}/tavrix/sendmip2.php?${q}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
   expect(await reg.json()).toEqual({ code: 'OK', data: 'registered' });
-  const state = (await (await fetch(`${relay.url}/api/session?sid=${sid}`)).json()) as { phone: { lanPage: string | null } };
+  const page = await fetch(`${relay.url}/api/session?sid=${sid}`, { headers: { Authorization: `Bearer ${secret}` } });
+  const state = (await page.json()) as { phone: { lanPage: string | null } };
   return state.phone;
 }
 

@@ -58,9 +58,10 @@ async function exists(p: string): Promise<boolean> {
   await cp(path.join(build, 'relay-server/dist'), path.join(image, 'relay-server/dist'), { recursive: true });
 
   const installed = await readdir(path.join(image, 'node_modules'));
-  for (const runtime of ['pino', 'qrcode', 'redis']) expect(installed).toContain(runtime);
+  // @noble (hashes) for the session's secret and the phone's token, which the relay keeps only hashed.
+  for (const runtime of ['pino', 'qrcode', 'redis', '@noble']) expect(installed).toContain(runtime);
   // Nothing of the phone app, the computer program or the build tools.
-  for (const other of ['typescript', 'tsx', 'expo', 'react', 'react-native', 'jest', '@nut-tree-fork', 'tavrix-companion', 'esbuild', 'tavrix-protocol', '@noble']) {
+  for (const other of ['typescript', 'tsx', 'expo', 'react', 'react-native', 'jest', '@nut-tree-fork', 'tavrix-companion', 'esbuild', 'tavrix-protocol']) {
     expect(installed).not.toContain(other);
   }
 
@@ -88,6 +89,8 @@ async function exists(p: string): Promise<boolean> {
     const script = await request(`http://127.0.0.1:${port}/page.js`);
     expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
     expect(script.text).toContain('tavrixPage');
+    const made = await request(`http://127.0.0.1:${port}/api/session`, { method: 'POST' });
+    expect([made.status, made.json<{ secret: string }>().secret]).toEqual([200, expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)]);
   } finally {
     child.kill('SIGTERM');
   }

@@ -6,11 +6,15 @@ import jsQR from 'jsqr';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createClient } from 'redis';
 import {
+  ENVELOPE_MARK,
+  ENVELOPE_MARKS,
+  isEnvelope,
   newNoteKeys,
   newSealState,
   open,
   openReceipt,
   parsePairing,
+  phoneToken,
   seal,
   sealNotice,
   toBase64url,
@@ -27,7 +31,7 @@ import { outbox_add, outbox_size } from '../src/core/outbox';
 import { get_pcclip, send_clip, send_mip, send_mode } from '../src/relay/operations';
 import { afterScan } from '../src/store/pairing';
 import { createRelayServer, type RelayServer } from './src/server';
-import { request } from './test/http';
+import { pageFetch, request } from './test/http';
 import { runRedisTests, startRedis, type RedisProcess } from './test/redis';
 import { findProgram, requireProgram, shouldRun } from './test/tools';
 
@@ -50,8 +54,8 @@ async function run(op: () => Promise<unknown>): Promise<void> {
 }
 
 /** A text post exactly as the phone makes it: the text percent-encoded in the query, an empty body. */
-async function phonePost(sid: string, text: string, url = relayUrl): Promise<{ code: string; data: string }> {
-  const res = await request(`${url}/tavrix/sendclip2.php?sid=${sid}&clip=${encodeURIComponent(text)}`, { method: 'POST' });
+async function phonePost(phone: PhoneSide, text: string): Promise<{ code: string; data: string }> {
+  const res = await request(`${phone.url}/tavrix/sendclip2.php?${phone.query}&clip=${encodeURIComponent(text)}`, { method: 'POST' });
   return res.json();
 }
 let relayUrl = '';
@@ -65,17 +69,20 @@ interface PhoneSide {
   state: SealState;
   notes: NoteKeys;
   url: string;
+  /** The SID and the relay token of the key, as every call of the phone names them. */
+  query: string;
 }
 
 function phoneSide(pairingText: string, url = relayUrl): PhoneSide {
   const p = parsePairing(pairingText);
   if (p.kind !== 'pair' || p.key === undefined) throw new Error('no key in the pairing text ' + pairingText);
-  return { sid: p.sid, key: p.key, state: newSealState(p.key, p.sid, 'phone', random), notes: newNoteKeys(p.key, p.sid), url };
+  const query = `sid=${p.sid}&token=${phoneToken(p.key)}`;
+  return { sid: p.sid, key: p.key, state: newSealState(p.key, p.sid, 'phone', random), notes: newNoteKeys(p.key, p.sid), url, query };
 }
 
 /** The receipt the phone gets from the relay, opened as the phone opens it (undefined: none, or it does not open). */
 async function phoneReceipt(phone: PhoneSide): Promise<Receipt | undefined> {
-  const res = await request(`${phone.url}/tavrix/receipt2.php?sid=${phone.sid}`, { method: 'POST' });
+  const res = await request(`${phone.url}/tavrix/receipt2.php?${phone.query}`, { method: 'POST' });
   const { code, data } = res.json<{ code: string; data: string }>();
   return code === 'OK' ? openReceipt(phone.notes, data) : undefined;
 }
@@ -92,18 +99,18 @@ async function receiptWhere(phone: PhoneSide, what: (r: Receipt) => boolean): Pr
 const receiptApplying = (phone: PhoneSide, applied: number) => receiptWhere(phone, (r) => r.applied >= applied);
 
 const rawReceipt = async (phone: PhoneSide) =>
-  (await request(`${phone.url}/tavrix/receipt2.php?sid=${phone.sid}`, { method: 'POST' })).json<{ data: string }>().data;
+  (await request(`${phone.url}/tavrix/receipt2.php?${phone.query}`, { method: 'POST' })).json<{ data: string }>().data;
 
 /** Seals `text` as the phone does and posts the envelope; gives back the envelope. */
 async function phoneSend(phone: PhoneSide, text: string): Promise<string> {
   const envelope = seal(phone.state, text);
-  expect(await phonePost(phone.sid, envelope, phone.url)).toEqual({ code: 'OK', data: 'received' });
+  expect(await phonePost(phone, envelope)).toEqual({ code: 'OK', data: 'received' });
   return envelope;
 }
 
 /** The phone's poll for the computer's text: what the relay handed out, and what it opens to. */
 async function phoneTake(phone: PhoneSide): Promise<{ wire: string; opened: OpenResult }> {
-  const res = await request(`${phone.url}/tavrix/getpcclip2.php?sid=${phone.sid}`, { method: 'POST' });
+  const res = await request(`${phone.url}/tavrix/getpcclip2.php?${phone.query}`, { method: 'POST' });
   const { code, data } = res.json<{ code: string; data: string }>();
   expect(code).toBe('OK');
   return { wire: data, opened: open(phone.state, data) };
@@ -115,7 +122,11 @@ const REFUSED = "A text was refused: it was not sealed with this pairing's key, 
 const REUSED = 'A text from the phone came under a number another text had used already, so it is not shown. The phone sends it again.';
 
 const kept = (page: Page) =>
-  page.evaluate(() => JSON.parse(sessionStorage.getItem('tavrix.pairing') ?? 'null') as { sid: string; key: string; sealed: number; opened: number } | null);
+  page.evaluate(
+    () => JSON.parse(sessionStorage.getItem('tavrix.pairing') ?? 'null') as { sid: string; secret: string; key: string; sealed: number; opened: number } | null,
+  );
+/** A page-API call as the page in that tab makes it, with the secret the tab keeps. */
+const asPage = async (page: Page, url: string, path: string) => pageFetch(url, path, (await kept(page))?.secret ?? 'none');
 
 /** Reads the QR image's pixels in the page and decodes them here. */
 async function decodeQr(page: Page): Promise<string | null> {
@@ -185,14 +196,22 @@ maybe('the computer page in Chromium', () => {
     sid = m![2];
     phone = phoneSide(pairing);
     // The key stays with this tab; the relay's own pairing text never had it.
-    expect(await kept(page)).toEqual(expect.objectContaining({ sid, key: m![3], sealed: 0, opened: 0 }));
+    expect(await kept(page)).toEqual(expect.objectContaining({ sid, key: m![3], secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), sealed: 0, opened: 0 }));
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
-    expect((await request(`${relay.url}/api/session?sid=${sid}`)).json().qrText).toBe(`127.0.0.1@${sid}`);
+    expect((await asPage(page, relay.url, `/api/session?sid=${sid}`)).json().qrText).toBe(`127.0.0.1@${sid}`);
+    // The SID is on the screen for anyone to read; without the tab's secret it opens nothing.
+    expect((await request(`${relay.url}/api/session?sid=${sid}`)).status).toBe(401);
     await page.waitForSelector('#phone-state[data-state="waiting"]');
     expect(await page.textContent('#address')).toBe('Computer address: 127.0.0.1');
     expect(await page.textContent('body')).not.toContain('~');
     // The greeting: a receipt of nothing taken yet that opens with the key the code holds.
     expect(await phoneReceipt(phone)).toEqual({ taken: 0, applied: 0, not: [] });
+    // The page made its session with the phone's token: a caller with the SID alone is refused.
+    expect((await request(`${relay.url}/tavrix/receipt2.php?sid=${sid}`, { method: 'POST' })).json()).toEqual({
+      code: 'ERR',
+      data: 'missing token',
+      final: true,
+    });
   });
 
   it('the code shows only once the relay holds the greeting; until then the page says it is trying again', async () => {
@@ -232,6 +251,7 @@ maybe('the computer page in Chromium', () => {
     resetState();
     main.urlPcIP = '127.0.0.1';
     main.mipSid = sid;
+    main.mipKey = phone.key;
     main.myServer.address = '192.168.5.55';
     main.urlRef = 'ANDROID:en';
     await run(send_mip);
@@ -244,7 +264,7 @@ maybe('the computer page in Chromium', () => {
 
   it('a text sealed by the phone is opened in the page and appears as text, with a copy button that copies it', async () => {
     const envelope = await phoneSend(phone, 'Hello from the phone <b>not bold</b>\nsecond line 😀');
-    expect(envelope).toMatch(/^tx1\.[A-Za-z0-9_-]+$/);
+    expect(isEnvelope(envelope)).toBe(true);
     await page.waitForSelector('#texts li.text');
     expect(await page.textContent('#texts li pre')).toBe('Hello from the phone <b>not bold</b>\nsecond line 😀');
     expect(await page.$$('#texts li pre b')).toHaveLength(0);
@@ -269,7 +289,7 @@ maybe('the computer page in Chromium', () => {
     await page.waitForSelector('#send-status:text("Sent")');
     expect(await page.inputValue('#outgoing')).toBe('');
     const got = await phoneTake(phone);
-    expect(got.wire).toMatch(/^tx1\./);
+    expect(isEnvelope(got.wire)).toBe(true);
     expect(got.wire).not.toContain('computer');
     expect(got.opened).toEqual({ ok: true, text: 'From the computer: & = ? # 中文', seq: 1, missing: 0 });
     await page.waitForSelector('#send-status:text("Delivered to the phone.")', { timeout: 10_000 });
@@ -279,7 +299,7 @@ maybe('the computer page in Chromium', () => {
   it('the Send button works too, and an empty box sends nothing', async () => {
     await page.click('#send');
     expect(await page.textContent('#send-status')).toBe('Nothing sent: the text is empty.');
-    expect((await request(`${relay.url}/api/session?sid=${sid}`)).json().toPhonePending).toBe(false);
+    expect((await asPage(page, relay.url, `/api/session?sid=${sid}`)).json().toPhonePending).toBe(false);
     await page.fill('#outgoing', 'by button');
     await page.click('#send');
     await page.waitForSelector('#send-status:text("Sent")');
@@ -325,11 +345,11 @@ maybe('the computer page in Chromium', () => {
       ['sealed for another session', () => seal(newSealState(phone.key, 'B'.repeat(32), 'phone', random), secret)],
       ['sealed in the computer-to-phone direction', () => seal(newSealState(phone.key, sid, 'computer', random), secret)],
       ['a text in the clear while the pairing has a key', () => secret],
-      ['the mark and nothing that opens', () => 'tx1.' + toBase64url(random(40))],
+      ['the mark and nothing that opens', () => ENVELOPE_MARK + toBase64url(random(40))],
     ];
     for (const [what, make] of cases) {
       const before = (await notes(page)).length;
-      expect([what, await phonePost(sid, make())]).toEqual([what, { code: 'OK', data: 'received' }]);
+      expect([what, await phonePost(phone, make())]).toEqual([what, { code: 'OK', data: 'received' }]);
       await page.waitForFunction((n) => document.querySelectorAll('#texts li.note').length > n, before);
       expect([what, await page.textContent('#texts li:first-child p')]).toEqual([what, REFUSED]);
     }
@@ -343,7 +363,7 @@ maybe('the computer page in Chromium', () => {
     // The phone's own sealing restarted from nothing: its first number again, with another text.
     const restarted = newSealState(phone.key, sid, 'phone', random);
     const before = (await notes(page)).length;
-    expect(await phonePost(sid, seal(restarted, 'must not show either'))).toEqual({ code: 'OK', data: 'received' });
+    expect(await phonePost(phone, seal(restarted, 'must not show either'))).toEqual({ code: 'OK', data: 'received' });
     await page.waitForFunction((n) => document.querySelectorAll('#texts li.note').length > n, before);
     expect(await page.textContent('#texts li:first-child p')).toBe(REUSED);
     expect(await page.textContent('#texts')).not.toContain('must not show either');
@@ -355,7 +375,7 @@ maybe('the computer page in Chromium', () => {
     const again = await phoneSend(phone, 'only once');
     await page.waitForSelector('#texts li:first-child pre:text("only once")');
     const noteCount = (await notes(page)).length;
-    expect(await phonePost(sid, again)).toEqual({ code: 'OK', data: 'received' });
+    expect(await phonePost(phone, again)).toEqual({ code: 'OK', data: 'received' });
     // Two numbers sealed and lost before the relay stored them.
     const lost = phone.state.send.sealed + 1;
     seal(phone.state, 'lost one');
@@ -385,7 +405,7 @@ maybe('the computer page in Chromium', () => {
       const theirs = phoneSide((await decodeQr(other))!);
       await phoneSend(theirs, 'one');
       seal(theirs.state, 'two, taken by the phone page in the clear');
-      expect(await phonePost(theirs.sid, sealNotice(theirs.notes, { withdrawn: [2] }, random))).toEqual({ code: 'OK', data: 'received' });
+      expect(await phonePost(theirs, sealNotice(theirs.notes, { withdrawn: [2] }, random))).toEqual({ code: 'OK', data: 'received' });
       await phoneSend(theirs, 'three');
       await other.waitForSelector('#texts li:first-child pre:text("three")');
       expect(await shownTexts(other)).toEqual(['three', 'one']);
@@ -394,7 +414,7 @@ maybe('the computer page in Chromium', () => {
 
       // Sealed with another pairing's keys: it withdraws nothing, and number 4 is lost.
       seal(theirs.state, 'four, lost');
-      expect(await phonePost(theirs.sid, sealNotice(newNoteKeys(random(32), theirs.sid), { withdrawn: [4] }, random))).toEqual({ code: 'OK', data: 'received' });
+      expect(await phonePost(theirs, sealNotice(newNoteKeys(random(32), theirs.sid), { withdrawn: [4] }, random))).toEqual({ code: 'OK', data: 'received' });
       await phoneSend(theirs, 'five');
       await other.waitForSelector('#texts li:first-child pre:text("five")');
       expect(await notes(other)).toEqual(['1 text from the phone was lost on the way.']);
@@ -415,7 +435,7 @@ maybe('the computer page in Chromium', () => {
       await phoneSend(phone, marker);
       const held = await relay.store.receive(sid, 0, Date.now());
       expect(held.known && held.texts.length).toBeGreaterThan(0);
-      expect(held.known && held.texts.every((t) => t.text.startsWith('tx1.'))).toBe(true);
+      expect(held.known && held.texts.every((t) => isEnvelope(t.text))).toBe(true);
       expect(JSON.stringify(held)).not.toContain(marker);
     } finally {
       await page.unroute('**/api/text?*');
@@ -426,15 +446,18 @@ maybe('the computer page in Chromium', () => {
     await page.waitForSelector('#send-status:text("Sent")');
     // What the store gives the phone is the envelope; the phone opens it.
     const taken = await relay.store.takeForPhone(sid, Date.now());
-    expect(taken.known && taken.text).toMatch(/^tx1\./);
+    expect(taken.known && isEnvelope(taken.text!)).toBe(true);
     expect(taken.known && taken.text).not.toContain(back);
     expect(taken.known && open(phone.state, taken.text!)).toEqual(expect.objectContaining({ ok: true, text: back }));
     const log = relayLog.join('\n');
     expect(log).toMatch(/\/tavrix\/sendclip2\.php/);
     for (const secret of [marker, back, toBase64url(phone.key)]) expect(log).not.toContain(secret);
-    // And the key went to the relay in no request of the page.
+    // And the key went to the relay in no request of the page; the secret only ever in a header, never in a URL or body.
     expect(pageRequests.length).toBeGreaterThan(10);
     expect(pageRequests.filter((r) => r.includes(toBase64url(phone.key)))).toEqual([]);
+    const { secret } = (await kept(page))!;
+    expect(pageRequests.filter((r) => r.includes(secret))).toEqual([]);
+    expect(log).not.toContain(secret);
   });
 
   it('while its requests to the relay fail the page says so instead of "paired", and clears it after', async () => {
@@ -509,8 +532,8 @@ maybe('the computer page in Chromium', () => {
     expect(fresh!.split('#')[1]).not.toBe(pairing.split('#')[1]);
     await page.waitForSelector('#phone-state[data-state="waiting"]');
     // The old session is gone from the relay: the phone still on it has its text refused and keeps it.
-    expect((await request(`${relay.url}/api/session?sid=${sid}`)).status).toBe(404);
-    expect(await phonePost(sid, seal(phone.state, 'kept on the phone'))).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
+    expect((await asPage(page, relay.url, `/api/session?sid=${sid}`)).status).toBe(404);
+    expect(await phonePost(phone, seal(phone.state, 'kept on the phone'))).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
     // Paired again, the phone's text goes to the new session, sealed with the new key, and shows.
     pairing = fresh!;
     phone = phoneSide(pairing);
@@ -523,7 +546,7 @@ maybe('the computer page in Chromium', () => {
     const other = await context.newPage();
     const oldKey = toBase64url(random(32));
     await other.addInitScript(
-      ([k]) => sessionStorage.setItem('tavrix.pairing', JSON.stringify({ sid: 'F'.repeat(32), key: k, sealed: 3, opened: 4 })),
+      ([k]) => sessionStorage.setItem('tavrix.pairing', JSON.stringify({ sid: 'F'.repeat(32), secret: 'S'.repeat(43), key: k, sealed: 3, opened: 4 })),
       [oldKey],
     );
     await other.goto(relay.url + '/');
@@ -533,7 +556,7 @@ maybe('the computer page in Chromium', () => {
     expect(text).not.toContain('F'.repeat(32));
     expect(text).not.toContain(oldKey);
     await other.close();
-    expect((await request(`${relay.url}/api/session?sid=${'F'.repeat(32)}`)).status).toBe(404);
+    expect((await pageFetch(relay.url, `/api/session?sid=${'F'.repeat(32)}`, 'S'.repeat(43))).status).toBe(404);
   });
 
   it('another tab makes a pairing of its own: the key is never shared between tabs', async () => {
@@ -639,7 +662,7 @@ async function everyRedisValue(url: string): Promise<string[]> {
     await page.waitForSelector('#send-status:text("Sent")');
     // Both texts wait in Redis now: the page has not read, the phone has not polled.
     const values = await everyRedisValue(redis.url);
-    expect(values.filter((v) => v.includes('tx1.')).length).toBeGreaterThanOrEqual(3);
+    expect(values.filter((v) => ENVELOPE_MARKS.some((m) => v.includes(m))).length).toBeGreaterThanOrEqual(3);
     for (const secret of [marker, back, first, toBase64url(phone.key)]) {
       expect([secret, values.filter((v) => v.includes(secret))]).toEqual([secret, []]);
     }

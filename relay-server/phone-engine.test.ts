@@ -10,7 +10,7 @@ import { get_pcclip, send_clip, send_mip, send_mode } from '../src/relay/operati
 import { createRelayServer, type RelayServer, type RelayServerOptions } from './src/server';
 import { MAX_TEXT_BYTES } from './src/text';
 import { startCli, type CliRelay } from './test/cli';
-import { postJson, request } from './test/http';
+import { createSession, pageFetch } from './test/http';
 import { runRedisTests, startRedis, type RedisProcess } from './test/redis';
 
 // The phone engine's own relay operations, run by the Node platform against the
@@ -59,23 +59,28 @@ async function run(op: () => Promise<unknown>): Promise<void> {
   await done;
 }
 
+// Each session's secret by its SID: the page's calls below name the SID alone.
+const secrets = new Map<string, string>();
 async function newSession(url: string): Promise<string> {
-  return (await request(url + '/api/session', { method: 'POST' })).json<{ sid: string }>().sid;
+  const { sid, secret } = await createSession(url);
+  secrets.set(sid, secret);
+  return sid;
 }
-const pageState = async (url: string, sid: string) => (await request(`${url}/api/session?sid=${sid}`)).json();
+const asPage = (url: string, path: string, sid: string, body?: unknown) => pageFetch(url, path, secrets.get(sid) ?? 'none', { body });
+const pageState = async (url: string, sid: string) => (await asPage(url, `/api/session?sid=${sid}`, sid)).json();
 // The page keeps the last seq it showed; these tests read one text at a time,
 // so more than one text in a reply shows up as a failure.
 const pageAfter = new Map<string, number>();
 const pageRead = async (url: string, sid: string, wait = 0): Promise<{ text: string | null } | { texts: unknown }> => {
   const after = pageAfter.get(sid) ?? 0;
-  const { texts } = (await request(`${url}/api/text?sid=${sid}&after=${after}&wait=${wait}`)).json<{
+  const { texts } = (await asPage(url, `/api/text?sid=${sid}&after=${after}&wait=${wait}`, sid)).json<{
     texts: { seq: number; text: string }[];
   }>();
   if (texts.length > 1) return { texts };
   if (texts.length === 1) pageAfter.set(sid, texts[0].seq);
   return { text: texts[0]?.text ?? null };
 };
-const pageSend = (url: string, sid: string, text: string) => postJson(url + '/api/text', { sid, text });
+const pageSend = (url: string, sid: string, text: string) => asPage(url, '/api/text', sid, { sid, text });
 
 /** A phone that has just scanned "127.0.0.1@sid". */
 function scanned(sid: string): void {
@@ -283,7 +288,7 @@ describe('expiry', () => {
     main.textEditing_controller = { text: 'unchanged', selection: null };
     await run(get_pcclip);
     expect(main.textEditing_controller.text).toBe('unchanged');
-    expect((await request(`${r.url}/api/session?sid=${sid}`)).status).toBe(404);
+    expect((await asPage(r.url, `/api/session?sid=${sid}`, sid)).status).toBe(404);
   });
 
   it('a phone that keeps polling keeps its session', async () => {

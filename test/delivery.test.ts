@@ -7,11 +7,12 @@ import { Timer01_start } from '../src/core/loop';
 import { openDialogs, resetDialogs } from '../src/core/dialogs';
 import { key_press, send_press } from '../src/core/mainPage';
 import { main, resetState, share } from '../src/core/state';
+import { allowAddress, resetAllowList } from '../src/lan/allowList';
 import { MyServer } from '../src/lan/server';
 import { installPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from '../relay-server/src/server';
-import { request } from '../relay-server/test/http';
+import { createSession, pageFetch, request } from '../relay-server/test/http';
 import { freePort, runRedisTests, startRedis, type RedisProcess } from '../relay-server/test/redis';
 
 // The whole way over the relay: the user's sends and keys on the phone engine,
@@ -72,8 +73,12 @@ function userSends(text: string): void {
   }
 }
 
+// Each session's secret by its SID, for the computer's reads below.
+const secrets = new Map<string, string>();
 async function newSession(url: string): Promise<string> {
-  return (await request(url + '/api/session', { method: 'POST' })).json<{ sid: string }>().sid;
+  const { sid, secret } = await createSession(url);
+  secrets.set(sid, secret);
+  return sid;
 }
 
 /** The computer's side: reads in order, acknowledging what it has, until `count` texts or the deadline. */
@@ -83,7 +88,7 @@ async function readTexts(url: () => string, sid: string, count: number, withinMs
   const deadline = Date.now() + withinMs;
   while (got.length < count && Date.now() < deadline) {
     try {
-      const r = await request(`${url()}/api/text?sid=${sid}&after=${after}&wait=1000`);
+      const r = await pageFetch(url(), `/api/text?sid=${sid}&after=${after}&wait=1000`, secrets.get(sid) ?? 'none');
       if (r.status !== 200) throw new Error('status ' + r.status);
       for (const t of r.json<{ texts: { seq: number; text: string }[] }>().texts) {
         if (t.seq <= after) continue;
@@ -184,6 +189,9 @@ describe('one text, one link', () => {
     relay = await createRelayServer({ host: '127.0.0.1', port: 0 });
     const sid = await newSession(relay.url);
     pairPhone(relay.url, sid);
+    // The LAN page here is a computer the user allowed (who is asked is the LAN server's own tests').
+    resetAllowList();
+    allowAddress('127.0.0.1');
     await MyServer.initServer(main.myServer, { port: 0 });
     const lan = `http://127.0.0.1:${main.myServer.server!.port}`;
 

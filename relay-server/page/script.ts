@@ -1,10 +1,10 @@
 import QRCode from 'qrcode';
 
 // What the computer page runs besides its own inline script, bundled into one
-// classic script (`tavrixPage`) that the relay serves as /page.js: the sealing
-// and the notes (receipts, notices) from tavrix-protocol, and the QR code,
-// drawn here because the code carries the pairing key, which must never reach
-// the relay.
+// classic script (`tavrixPage`) that the relay serves as /page.js: the sealing,
+// the notes (receipts, notices) and the phone's relay token from
+// tavrix-protocol, and the QR code, drawn here because the code carries the
+// pairing key, which must never reach the relay.
 
 export {
   formatPairing,
@@ -19,6 +19,7 @@ export {
   sealReceipt,
   openNotice,
   isNotice,
+  phoneToken,
 } from 'tavrix-protocol';
 
 export function qrDataUrl(text: string): Promise<string> {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { startCli } from '../test/cli';
-import { request } from '../test/http';
+import { createSession, pageFetch, request } from '../test/http';
 import { freePort } from '../test/redis';
 
 // `npm run relay` as a process: flags, its log, and a clean stop on a signal.
@@ -43,8 +43,8 @@ describe('the relay command', () => {
 
   it.each(['SIGTERM', 'SIGINT'] as const)('stops cleanly on %s, also while a page is waiting', async (signal) => {
     const relay = await startCli(['--port', '0', ...LOCAL]);
-    const { sid } = (await request(relay.url + '/api/session', { method: 'POST' })).json<{ sid: string }>();
-    const waiting = request(`${relay.url}/api/text?sid=${sid}&wait=20000`);
+    const { sid, secret } = await createSession(relay.url);
+    const waiting = pageFetch(relay.url, `/api/text?sid=${sid}&wait=20000`, secret);
     await new Promise((r) => setTimeout(r, 200));
     const started = Date.now();
     expect(await relay.stop(signal)).toBe(0);
@@ -65,6 +65,7 @@ describe('the relay command', () => {
     expect(lines.find((l) => l.path === '/api/session')).toMatchObject({ method: 'POST', status: 200, ms: expect.any(Number) });
     for (const l of lines) expect(typeof l.time).toBe('number');
     expect(relay.output()).not.toContain(sid);
+    expect(relay.output()).not.toContain(secret);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { lanPageUrl } from './address';
 import type { SessionRate } from './limits';
 import { parseQuery } from './query';
 import { sendBytes, sendJson } from './reply';
+import { bearerSecret, credentialHash, isCredentialShape, matchesHash, newSecret } from './secret';
 import { isSidShape, newSid } from './sid';
 import type { SessionStore, SessionView } from './store/types';
 import { checkText, MAX_TEXT_BYTES } from './text';
@@ -11,10 +12,15 @@ import type { Wakeup } from './wake';
 
 // The computer page's own API. Unlike the phone's scripts it uses HTTP status
 // codes: the page is ours, and a browser reads them for free.
+// Every call but the one that makes a session carries the session's secret
+// ("Authorization: Bearer …"): the SID travels in the QR code and in the
+// phone's URLs, so holding it must not be enough to read, drop or end anything.
 
 export const MAX_WAIT_MS = 25_000;
 // JSON may spell each byte of the text as "\u00XX"; anything beyond that cannot be a valid text.
 const MAX_BODY_BYTES = MAX_TEXT_BYTES * 6 + 1024;
+// {"phoneToken":"<43 characters>"} with room for spaces; anything longer is not that.
+const MAX_SESSION_BODY_BYTES = 1024;
 const NO_TEXT = '[NA]';
 
 export interface PageContext {
@@ -45,6 +51,7 @@ function busy(status: number, message: string, retryAfterS: number): ApiError {
 }
 
 export const PAGE_API_PATHS = ['/api/session', '/api/qr', '/api/text', '/api/receipt'] as const;
+const WITH_SECRET = new Set(['GET /api/session', 'DELETE /api/session', 'GET /api/qr', 'GET /api/text', 'POST /api/text', 'POST /api/receipt']);
 
 // A receipt names at most 64 numbers with their reasons: well under 4096
 // characters once sealed, so anything longer is not one.
@@ -60,21 +67,26 @@ export async function handlePageApi(
 ): Promise<void> {
   try {
     const route = `${req.method} ${path}`;
+    // A call without any secret is refused before its body is read or its session looked up.
+    if (WITH_SECRET.has(route) && bearerSecret(req.headers.authorization) === null) {
+      req.resume();
+      throw new ApiError(401, 'missing secret');
+    }
     switch (route) {
       case 'POST /api/session':
         return await createSession(ctx, req, res);
       case 'GET /api/session':
-        return await sessionState(ctx, rawQuery, res);
+        return await sessionState(ctx, rawQuery, req, res);
       case 'GET /api/qr':
-        return await qrImage(ctx, rawQuery, res);
+        return await qrImage(ctx, rawQuery, req, res);
       case 'GET /api/text':
-        return await readText(ctx, rawQuery, res);
+        return await readText(ctx, rawQuery, req, res);
       case 'POST /api/text':
         return await sendText(ctx, req, res);
       case 'POST /api/receipt':
         return await sendReceipt(ctx, req, res);
       case 'DELETE /api/session':
-        return await endSession(ctx, rawQuery, res);
+        return await endSession(ctx, rawQuery, req, res);
       default:
         throw new ApiError((PAGE_API_PATHS as readonly string[]).includes(path) ? 405 : 404, 'no such request');
     }
@@ -93,6 +105,15 @@ function sidFromQuery(rawQuery: string): string {
   return checkSid(parsed.params.get('sid'));
 }
 
+// Before anything of the session is read or changed; the lookup itself moves no expiry.
+async function proveCaller(ctx: PageContext, sid: string, req: IncomingMessage): Promise<void> {
+  const kept = await ctx.store.credentials(sid, Date.now());
+  if (!kept) throw new ApiError(404, 'unknown session');
+  const presented = bearerSecret(req.headers.authorization);
+  if (presented === null) throw new ApiError(401, 'missing secret');
+  if (!matchesHash(presented, kept.secretHash)) throw new ApiError(403, 'wrong secret');
+}
+
 function checkSid(sid: unknown): string {
   if (typeof sid !== 'string' || sid === '') throw new ApiError(400, 'missing sid');
   if (!isSidShape(sid)) throw new ApiError(404, 'unknown session');
@@ -105,21 +126,44 @@ async function knownView(ctx: PageContext, sid: string): Promise<SessionView> {
   return view;
 }
 
+// An empty body makes a keyless session, as before tokens; a sealing page
+// names its phone's token, and the relay then serves only a phone that sends it.
+async function phoneTokenFrom(req: IncomingMessage, res: ServerResponse): Promise<string | null> {
+  const body = await readBody(req, res, MAX_SESSION_BODY_BYTES, 'body too long');
+  if (body.trim() === '') return null;
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new ApiError(415, 'expected application/json');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new ApiError(400, 'malformed JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new ApiError(400, 'malformed JSON');
+  const token = (parsed as Record<string, unknown>).phoneToken;
+  if (token === undefined) return null;
+  if (typeof token !== 'string' || !isCredentialShape(token)) throw new ApiError(400, 'bad phoneToken');
+  return token;
+}
+
 async function createSession(ctx: PageContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  req.resume();
+  const phoneToken = await phoneTokenFrom(req, res);
   const address = ctx.clientAddress(req);
   const now = Date.now();
   const over = ctx.sessionRate.refuse(address, now);
   if (over === 'address') throw busy(429, 'too many new sessions from this address; try again in a minute', 60);
   if (over === 'prefix') throw busy(429, 'too many new sessions from this network; try again in a minute', 60);
   const sid = newSid();
-  const made = await ctx.store.create(sid, address, now);
+  const secret = newSecret();
+  const credentials = { secretHash: credentialHash(secret), tokenHash: phoneToken === null ? null : credentialHash(phoneToken) };
+  const made = await ctx.store.create(sid, address, now, credentials);
   if (!made.ok) throw busy(503, 'the relay holds as many sessions as it may; try again later', 60);
-  sendJson(res, 200, { sid, address, qrText: `${address}@${sid}`, idleMs: ctx.idleMs });
+  // The only time the secret leaves the relay: it keeps the hash alone.
+  sendJson(res, 200, { sid, secret, address, qrText: `${address}@${sid}`, idleMs: ctx.idleMs });
 }
 
-async function sessionState(ctx: PageContext, rawQuery: string, res: ServerResponse): Promise<void> {
+async function sessionState(ctx: PageContext, rawQuery: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const sid = sidFromQuery(rawQuery);
+  await proveCaller(ctx, sid, req);
   const view = await knownView(ctx, sid);
   const phone = view.phone;
   sendJson(res, 200, {
@@ -138,16 +182,18 @@ async function sessionState(ctx: PageContext, rawQuery: string, res: ServerRespo
 
 // A session ended here is unknown to the phone's scripts at once: its posts are
 // refused and stay on the phone until it pairs again.
-async function endSession(ctx: PageContext, rawQuery: string, res: ServerResponse): Promise<void> {
+async function endSession(ctx: PageContext, rawQuery: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const sid = sidFromQuery(rawQuery);
+  await proveCaller(ctx, sid, req);
   if (!(await ctx.store.end(sid))) throw new ApiError(404, 'unknown session');
   // A long poll held for it answers now, and its next one hears that the session is gone.
   ctx.wake.notify(sid);
   sendJson(res, 200, { ok: true });
 }
 
-async function qrImage(ctx: PageContext, rawQuery: string, res: ServerResponse): Promise<void> {
+async function qrImage(ctx: PageContext, rawQuery: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const sid = sidFromQuery(rawQuery);
+  await proveCaller(ctx, sid, req);
   const view = await knownView(ctx, sid);
   const png = await QRCode.toBuffer(`${view.pcAddress}@${sid}`, {
     type: 'png',
@@ -159,7 +205,7 @@ async function qrImage(ctx: PageContext, rawQuery: string, res: ServerResponse):
   sendBytes(res, 'image/png', png);
 }
 
-async function readText(ctx: PageContext, rawQuery: string, res: ServerResponse): Promise<void> {
+async function readText(ctx: PageContext, rawQuery: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const parsed = parseQuery(rawQuery);
   if (!parsed.ok) throw new ApiError(400, parsed.reason);
   const sid = checkSid(parsed.params.get('sid'));
@@ -168,6 +214,8 @@ async function readText(ctx: PageContext, rawQuery: string, res: ServerResponse)
   const afterText = parsed.params.get('after') ?? '0';
   if (!/^\d{1,15}$/.test(afterText)) throw new ApiError(400, 'bad after');
   const after = Number(afterText);
+  // The "after" drops texts: only the session's computer may say it has them.
+  await proveCaller(ctx, sid, req);
   const deadline = Date.now() + Math.min(Number(waitText), MAX_WAIT_MS);
 
   // Nothing is removed for a reply that may never arrive: texts leave the queue
@@ -223,6 +271,7 @@ async function readJsonObject(req: IncomingMessage, res: ServerResponse): Promis
 async function sendText(ctx: PageContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { sid, text } = await readJsonObject(req, res);
   const checkedSid = checkSid(sid);
+  await proveCaller(ctx, checkedSid, req);
   if (typeof text !== 'string') throw new ApiError(400, 'missing text');
   const check = checkText(text);
   if (!check.ok) throw new ApiError(check.reason === 'text too long' ? 413 : 400, check.reason);
@@ -240,6 +289,7 @@ async function sendText(ctx: PageContext, req: IncomingMessage, res: ServerRespo
 async function sendReceipt(ctx: PageContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { sid, receipt } = await readJsonObject(req, res);
   const checkedSid = checkSid(sid);
+  await proveCaller(ctx, checkedSid, req);
   if (typeof receipt !== 'string') throw new ApiError(400, 'missing receipt');
   if (receipt.length > MAX_RECEIPT_CHARS) throw new ApiError(400, 'receipt too long');
   if (!RECEIPT_SHAPE.test(receipt)) throw new ApiError(400, 'not a receipt');
@@ -249,23 +299,23 @@ async function sendReceipt(ctx: PageContext, req: IncomingMessage, res: ServerRe
   sendJson(res, 200, { ok: true });
 }
 
-function readBody(req: IncomingMessage, res: ServerResponse): Promise<string> {
+function readBody(req: IncomingMessage, res: ServerResponse, maxBytes = MAX_BODY_BYTES, tooLong = 'text too long'): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     const tooLarge = () => {
       // The rest of the body is not worth reading: answer and drop the connection.
       res.setHeader('Connection', 'close');
       req.pause();
-      reject(new ApiError(413, 'text too long'));
+      reject(new ApiError(413, tooLong));
     };
-    if (declared > MAX_BODY_BYTES) return tooLarge();
+    if (declared > maxBytes) return tooLarge();
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
     req.on('data', (c: Buffer) => {
       if (over) return;
       size += c.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > maxBytes) {
         over = true;
         tooLarge();
         return;

@@ -1,4 +1,5 @@
 import { parseQuery } from './query';
+import { matchesHash } from './secret';
 import { isSidShape } from './sid';
 import type { SessionStore } from './store/types';
 import { checkText } from './text';
@@ -32,6 +33,9 @@ const MODES = new Set(['WAN', 'LAN']);
 // Everything refused below is about the request itself, so it is final; only a
 // full queue or a full relay can pass later.
 const RELAY_FULL = 'relay full';
+// The query field of the phone's token: tavrix-protocol's PHONE_TOKEN_FIELD,
+// spelled here because the relay's production install has no tavrix-protocol.
+const TOKEN_FIELD = 'token';
 const err = (reason: string, final = true): PhoneRefusal => ({ code: 'ERR', data: reason, final });
 
 export async function handlePhone(
@@ -47,6 +51,16 @@ export async function handlePhone(
   const sid = q.get('sid') ?? '';
   if (sid === '') return err('missing sid');
   if (!isSidShape(sid)) return err('unknown sid');
+  // A session made with a phone token serves only the phone that holds the
+  // pairing key: checked before the call registers, posts, takes or reads
+  // anything, and before it counts as the phone calling in.
+  const kept = await store.credentials(sid, now);
+  if (!kept) return err('unknown sid');
+  if (kept.tokenHash !== null) {
+    const token = q.get(TOKEN_FIELD) ?? '';
+    if (token === '') return err('missing token');
+    if (!matchesHash(token, kept.tokenHash)) return err('wrong token');
+  }
 
   switch (path) {
     case '/tavrix/sendmip2.php': {

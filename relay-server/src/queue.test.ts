@@ -1,5 +1,5 @@
 import { startCli, type CliRelay } from '../test/cli';
-import { request } from '../test/http';
+import { createSession, pageFetch, request } from '../test/http';
 import { freePort, rawCommand, runRedisTests, startRedis, type RedisProcess } from '../test/redis';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from './server';
 
@@ -27,9 +27,15 @@ async function relay(opts: RelayServerOptions = {}): Promise<RelayServer> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Each session's secret by its SID: the page calls below name the SID alone.
+const secrets = new Map<string, string>();
 async function newSession(url: string): Promise<string> {
-  return (await request(url + '/api/session', { method: 'POST' })).json<{ sid: string }>().sid;
+  const { sid, secret } = await createSession(url);
+  secrets.set(sid, secret);
+  return sid;
 }
+const page = (url: string, path: string, sid: string, init: { method?: string; body?: unknown } = {}) =>
+  pageFetch(url, path, secrets.get(sid) ?? 'none', init);
 
 type Answer = { code: string; data: string };
 async function postClip(url: string, sid: string, text: string): Promise<Answer> {
@@ -63,7 +69,7 @@ function computer(url: () => string, sid: string) {
   const loop = (async () => {
     while (!stop) {
       try {
-        const res = await request(`${url()}/api/text?sid=${sid}&after=${last}&wait=1000`);
+        const res = await page(url(), `/api/text?sid=${sid}&after=${last}&wait=1000`, sid);
         if (res.status !== 200) throw new Error(String(res.status));
         for (const t of res.json<Texts>().texts) {
           if (t.seq <= last) continue;
@@ -124,18 +130,18 @@ describe.each(stores)('a burst from the phone, $name store', ({ store, skip }) =
     const r = await relay({ store: await store() });
     const sid = await newSession(r.url);
     for (const t of ['one', '[BS]', '[BS]']) expect(await postClip(r.url, sid, t)).toEqual({ code: 'OK', data: 'received' });
-    const first = (await request(`${r.url}/api/text?sid=${sid}&wait=0`)).json<Texts>();
+    const first = (await page(r.url, `/api/text?sid=${sid}&wait=0`, sid)).json<Texts>();
     expect(first.texts).toEqual([
       { seq: 1, text: 'one' },
       { seq: 2, text: '[BS]' },
       { seq: 3, text: '[BS]' },
     ]);
     // The computer never saw that reply: asking with the same "after" gets the same texts.
-    expect((await request(`${r.url}/api/text?sid=${sid}&after=0`)).json()).toEqual(first);
-    expect((await request(`${r.url}/api/text?sid=${sid}&after=2`)).json()).toEqual({ texts: [{ seq: 3, text: '[BS]' }] });
-    expect((await request(`${r.url}/api/session?sid=${sid}`)).json()).toMatchObject({ toComputerQueued: 1 });
-    expect((await request(`${r.url}/api/text?sid=${sid}&after=3`)).json()).toEqual({ texts: [] });
-    expect((await request(`${r.url}/api/session?sid=${sid}`)).json()).toMatchObject({ toComputerQueued: 0 });
+    expect((await page(r.url, `/api/text?sid=${sid}&after=0`, sid)).json()).toEqual(first);
+    expect((await page(r.url, `/api/text?sid=${sid}&after=2`, sid)).json()).toEqual({ texts: [{ seq: 3, text: '[BS]' }] });
+    expect((await page(r.url, `/api/session?sid=${sid}`, sid)).json()).toMatchObject({ toComputerQueued: 1 });
+    expect((await page(r.url, `/api/text?sid=${sid}&after=3`, sid)).json()).toEqual({ texts: [] });
+    expect((await page(r.url, `/api/session?sid=${sid}`, sid)).json()).toMatchObject({ toComputerQueued: 0 });
   });
 
   maybe('a full queue refuses with a reason; the phone posts the text again once there is room', async () => {
@@ -154,13 +160,13 @@ describe.each(stores)('a burst from the phone, $name store', ({ store, skip }) =
     const r = await relay({ store: await store() });
     const old = await newSession(r.url);
     expect((await postClip(r.url, old, 'before')).code).toBe('OK');
-    expect((await request(`${r.url}/api/session?sid=${old}`, { method: 'DELETE' })).json()).toEqual({ ok: true });
+    expect((await page(r.url, `/api/session?sid=${old}`, old, { method: 'DELETE' })).json()).toEqual({ ok: true });
     expect(await postClip(r.url, old, 'after')).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
-    expect((await request(`${r.url}/api/session?sid=${old}`)).status).toBe(404);
-    expect((await request(`${r.url}/api/text?sid=${old}`)).status).toBe(404);
+    expect((await page(r.url, `/api/session?sid=${old}`, old)).status).toBe(404);
+    expect((await page(r.url, `/api/text?sid=${old}`, old)).status).toBe(404);
     const fresh = await newSession(r.url);
     expect((await postClip(r.url, fresh, 'after')).code).toBe('OK');
-    expect((await request(`${r.url}/api/text?sid=${fresh}`)).json()).toEqual({ texts: [{ seq: 1, text: 'after' }] });
+    expect((await page(r.url, `/api/text?sid=${fresh}`, fresh)).json()).toEqual({ texts: [{ seq: 1, text: 'after' }] });
   });
 });
 
@@ -214,7 +220,7 @@ describe.each(stores)('a burst from the phone, $name store', ({ store, skip }) =
       const sid = await newSession(a.url);
       const reg = await request(`${b.url}/tavrix/sendmip2.php?sid=${sid}&mip=WAN&ver=1&ref=IOS:en&moip=10.0.0.5&pcip=127.0.0.1&mode=WAN`, { method: 'POST' });
       expect(reg.json()).toEqual({ code: 'OK', data: 'registered' });
-      expect((await request(`${a.url}/api/session?sid=${sid}`)).json()).toMatchObject({ state: 'paired', phone: { moip: '10.0.0.5' } });
+      expect((await page(a.url, `/api/session?sid=${sid}`, sid)).json()).toMatchObject({ state: 'paired', phone: { moip: '10.0.0.5' } });
       // A load balancer may send each request anywhere: alternate both sides.
       let turn = 0;
       const pc = computer(() => (turn++ % 2 ? a.url : b.url), sid);
@@ -224,9 +230,9 @@ describe.each(stores)('a burst from the phone, $name store', ({ store, skip }) =
       await pc.until(BURST.length);
       expect(pc.shown).toEqual(BURST);
       expect(pc.seqs).toEqual(BURST.map((_, i) => i + 1));
-      await request(`${b.url}/api/text`, { method: 'POST', body: JSON.stringify({ sid, text: 'to the phone' }), headers: { 'Content-Type': 'application/json' } });
+      await page(b.url, '/api/text', sid, { body: { sid, text: 'to the phone' } });
       expect((await request(`${a.url}/tavrix/getpcclip2.php?sid=${sid}`, { method: 'POST' })).json()).toEqual({ code: 'OK', data: 'to the phone' });
-      expect((await request(`${a.url}/api/session?sid=${sid}`, { method: 'DELETE' })).status).toBe(200);
+      expect((await page(a.url, `/api/session?sid=${sid}`, sid, { method: 'DELETE' })).status).toBe(200);
       expect(await postClip(b.url, sid, 'late')).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
     } finally {
       await Promise.all([a.stop(), b.stop()]);
@@ -243,7 +249,7 @@ describe.each(stores)('a burst from the phone, $name store', ({ store, skip }) =
       expect((await postClip(a.url, sid, 'pairs it')).code).toBe('OK');
       const poll = (after: number, wait: number) => {
         const started = Date.now();
-        return request(`${b.url}/api/text?sid=${sid}&after=${after}&wait=${wait}`).then((res) => ({
+        return page(b.url, `/api/text?sid=${sid}&after=${after}&wait=${wait}`, sid).then((res) => ({
           texts: res.json<Texts>().texts,
           ms: Date.now() - started,
         }));

@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import { postJson, rawExchange, request } from '../test/http';
+import { pageFetch, rawExchange, request } from '../test/http';
 import { runRedisTests, startRedis, type RedisProcess } from '../test/redis';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from './server';
 import { MAX_TEXT_BYTES } from './text';
@@ -20,11 +20,20 @@ afterEach(async () => {
   logs = [];
 });
 
-async function newSession(r: RelayServer): Promise<{ sid: string; address: string; qrText: string }> {
+// Each session's secret by its SID, so the helpers below can take a SID alone.
+const secrets = new Map<string, string>();
+afterEach(() => secrets.clear());
+
+async function newSession(r: RelayServer): Promise<{ sid: string; secret: string; address: string; qrText: string }> {
   const res = await request(r.url + '/api/session', { method: 'POST' });
   expect(res.status).toBe(200);
-  return res.json();
+  const made = res.json<{ sid: string; secret: string; address: string; qrText: string }>();
+  secrets.set(made.sid, made.secret);
+  return made;
 }
+const auth = (sid: string): Record<string, string> => ({ Authorization: `Bearer ${secrets.get(sid) ?? 'none'}` });
+const page = (r: RelayServer, path: string, sid: string, opts: { method?: string } = {}) => request(r.url + path, { ...opts, headers: auth(sid) });
+const sendToPhone = (r: RelayServer, sid: string, text: string) => pageFetch(r.url, '/api/text', secrets.get(sid) ?? 'none', { body: { sid, text } });
 
 const enc = encodeURIComponent;
 async function phone(r: RelayServer, script: string, query: string, method = 'POST') {
@@ -41,12 +50,12 @@ const register = (r: RelayServer, sid: string, extra = '') =>
 const postClip = (r: RelayServer, sid: string, text: string) => phone(r, 'sendclip2.php', `sid=${sid}&clip=${enc(text)}`);
 const poll = (r: RelayServer, sid: string) => phone(r, 'getpcclip2.php', `sid=${sid}`);
 const askReceipt = (r: RelayServer, sid: string) => phone(r, 'receipt2.php', `sid=${sid}`);
-const postReceipt = (r: RelayServer, sid: string, receipt: string) => postJson(r.url + '/api/receipt', { sid, receipt });
+const postReceipt = (r: RelayServer, sid: string, receipt: string) => pageFetch(r.url, '/api/receipt', secrets.get(sid) ?? 'none', { body: { sid, receipt } });
 const NO_RECEIPT = { code: 'NA', data: '[NA]' };
-const state = async (r: RelayServer, sid: string) => (await request(`${r.url}/api/session?sid=${sid}`)).json();
+const state = async (r: RelayServer, sid: string) => (await page(r, `/api/session?sid=${sid}`, sid)).json();
 type Texts = { texts: { seq: number; text: string }[] };
 const readText = async (r: RelayServer, sid: string, wait = 0, after = 0) =>
-  (await request(`${r.url}/api/text?sid=${sid}&after=${after}&wait=${wait}`)).json<Texts>();
+  (await page(r, `/api/text?sid=${sid}&after=${after}&wait=${wait}`, sid)).json<Texts>();
 const NONE: Texts = { texts: [] };
 
 describe('the computer page and its session', () => {
@@ -85,18 +94,18 @@ describe('the computer page and its session', () => {
   it('serves the QR code as a PNG for a known session only', async () => {
     const r = await relay();
     const { sid } = await newSession(r);
-    const img = await request(`${r.url}/api/qr?sid=${sid}`);
+    const img = await page(r, `/api/qr?sid=${sid}`, sid);
     expect(img.status).toBe(200);
     expect(img.headers['content-type']).toBe('image/png');
     expect(img.body.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-    expect((await request(`${r.url}/api/qr?sid=${'x'.repeat(32)}`)).status).toBe(404);
+    expect((await page(r, `/api/qr?sid=${'x'.repeat(32)}`, sid)).status).toBe(404);
   });
 
   it('answers every API request with no-store, so no SID or text is cached', async () => {
     const r = await relay();
     const { sid } = await newSession(r);
     for (const p of ['/', `/api/session?sid=${sid}`, `/api/qr?sid=${sid}`, `/tavrix/getpcclip2.php?sid=${sid}`, `/tavrix/receipt2.php?sid=${sid}`]) {
-      expect((await request(r.url + p)).headers['cache-control']).toBe('no-store');
+      expect((await page(r, p, sid)).headers['cache-control']).toBe('no-store');
     }
   });
 });
@@ -122,7 +131,7 @@ describe('the phone scripts', () => {
     expect(await readText(r, sid, 0, 1)).toEqual(NONE);
 
     expect(await poll(r, sid)).toEqual({ code: 'NA', data: '[NA]' });
-    expect((await postJson(r.url + '/api/text', { sid, text: 'from pc' })).json()).toEqual({ ok: true });
+    expect((await sendToPhone(r, sid, 'from pc')).json()).toEqual({ ok: true });
     expect((await state(r, sid)).toPhonePending).toBe(true);
     expect(await poll(r, sid)).toEqual({ code: 'OK', data: 'from pc' });
     expect(await poll(r, sid)).toEqual({ code: 'NA', data: '[NA]' });
@@ -196,8 +205,8 @@ describe('the phone scripts', () => {
   it('texts for the phone: the newest wins', async () => {
     const r = await relay();
     const { sid } = await newSession(r);
-    await postJson(r.url + '/api/text', { sid, text: 'A' });
-    await postJson(r.url + '/api/text', { sid, text: 'B' });
+    await sendToPhone(r, sid, 'A');
+    await sendToPhone(r, sid, 'B');
     expect(await poll(r, sid)).toEqual({ code: 'OK', data: 'B' });
   });
 
@@ -214,7 +223,7 @@ describe('the phone scripts', () => {
     const { sid } = await newSession(r);
     await postClip(r, sid, text);
     expect(await readText(r, sid)).toEqual({ texts: [{ seq: 1, text }] });
-    await postJson(r.url + '/api/text', { sid, text });
+    await sendToPhone(r, sid, text);
     expect(await poll(r, sid)).toEqual({ code: 'OK', data: text });
   });
 
@@ -273,7 +282,7 @@ describe('bad phone requests get a final "ERR" with a reason, and change nothing
   it.each(cases)('%s?%s → %s', async (script, query, reason) => {
     const r = await relay();
     const { sid } = await newSession(r);
-    await postJson(r.url + '/api/text', { sid, text: 'kept for the phone' });
+    await sendToPhone(r, sid, 'kept for the phone');
     const before = await state(r, sid);
     expect(await phone(r, script, query.split(SID).join(sid))).toEqual({ code: 'ERR', data: reason, final: true });
     const after = await state(r, sid);
@@ -351,7 +360,7 @@ describe('bad page requests get an HTTP error and a reason, and change nothing',
     const res = await request(r.url + c.path, {
       method: c.method ?? 'GET',
       body,
-      headers: c.type ? { 'Content-Type': c.type } : {},
+      headers: { ...auth(sid), ...(c.type ? { 'Content-Type': c.type } : {}) },
     });
     expect([res.status, res.json()]).toEqual([status, { error }]);
     expect({ ...(await state(r, sid)), now: 0 }).toEqual({ ...before, now: 0 });
@@ -382,7 +391,7 @@ describe('long polls', () => {
   it('a page that goes away while waiting does not lose the text', async () => {
     const r = await relay();
     const { sid } = await newSession(r);
-    const req = http.get(`${r.url}/api/text?sid=${sid}&wait=20000`);
+    const req = http.get(`${r.url}/api/text?sid=${sid}&wait=20000`, { headers: auth(sid) });
     req.on('error', () => {});
     await new Promise((res) => setTimeout(res, 100));
     req.destroy();
@@ -412,7 +421,7 @@ describe('sessions', () => {
     await postClip(r, sid, 'x');
     await new Promise((res) => setTimeout(res, 450));
     expect(await poll(r, sid)).toEqual({ code: 'ERR', data: 'unknown sid', final: true });
-    expect((await request(`${r.url}/api/session?sid=${sid}`)).status).toBe(404);
+    expect((await page(r, `/api/session?sid=${sid}`, sid)).status).toBe(404);
   });
 
   it('stay alive while the phone keeps polling', async () => {
@@ -428,11 +437,11 @@ describe('sessions', () => {
 describe('the log', () => {
   it('has one line per request with path and outcome, never a SID or a text', async () => {
     const r = await relay();
-    const { sid } = await newSession(r);
+    const { sid, secret } = await newSession(r);
     await register(r, sid);
     await postClip(r, sid, 'secret words');
     await readText(r, sid);
-    await postJson(r.url + '/api/text', { sid, text: 'more secret' });
+    await sendToPhone(r, sid, 'more secret');
     await poll(r, sid);
     await phone(r, 'getpcclip2.php', 'sid=' + 'k'.repeat(32));
     await postReceipt(r, sid, 'tr1.secretReceipt');
@@ -451,7 +460,7 @@ describe('the log', () => {
       'POST /tavrix/receipt2.php 200 OK',
     ]);
     const all = logs.join('\n');
-    for (const secret of [sid, 'k'.repeat(32), 'secret', 'Receipt', '192.168.1.30']) expect(all).not.toContain(secret);
+    for (const hidden of [sid, secret, 'k'.repeat(32), 'secret', 'Receipt', '192.168.1.30']) expect(all).not.toContain(hidden);
   });
 });
 
@@ -474,7 +483,7 @@ describe('the log', () => {
     await new Promise((res) => setTimeout(res, 100));
     await postClip(b, sid, 'across processes');
     expect(await waiting).toEqual({ texts: [{ seq: 1, text: 'across processes' }] });
-    await postJson(a.url + '/api/text', { sid, text: 'back' });
+    await sendToPhone(a, sid, 'back');
     expect(await poll(b, sid)).toEqual({ code: 'OK', data: 'back' });
     expect(await poll(a, sid)).toEqual({ code: 'NA', data: '[NA]' });
     expect((await postReceipt(b, sid, 'tr1.across')).status).toBe(200);
@@ -487,7 +496,7 @@ describe('the log', () => {
     const { sid } = await newSession(r);
     await own.stop();
     expect(await poll(r, sid)).toEqual({ code: 'ERR', data: 'relay unavailable', final: false });
-    const res = await request(`${r.url}/api/session?sid=${sid}`);
+    const res = await page(r, `/api/session?sid=${sid}`, sid);
     expect([res.status, res.json()]).toEqual([503, { error: 'relay unavailable' }]);
     expect(logs.some((l) => l.startsWith('request failed:'))).toBe(true);
   });

@@ -1,5 +1,5 @@
 import { createRelayServer, type RelayServer } from './server';
-import { request } from '../test/http';
+import { createSession, pageFetch, request } from '../test/http';
 import { wakeup } from './wake';
 
 // A long poll reads the store, then waits to be woken. A text announced while
@@ -24,7 +24,7 @@ describe('a text announced while the long poll reads the store', () => {
   it('reaches a page whose poll was reading when the phone posted', async () => {
     relay = await createRelayServer({ host: '127.0.0.1', port: 0 });
     const url = relay.url;
-    const { sid } = (await request(url + '/api/session', { method: 'POST' })).json<{ sid: string }>();
+    const { sid, secret } = await createSession(url);
     await request(`${url}/tavrix/sendmip2.php?sid=${sid}&mip=WAN&ver=1&ref=x&moip=0.0.0.0&pcip=0.0.0.0&mode=WAN`, { method: 'POST' });
     // The first read of the poll answers only once the text is in and announced.
     const store = relay.store;
@@ -41,7 +41,7 @@ describe('a text announced while the long poll reads the store', () => {
       return got;
     };
     const started = Date.now();
-    const poll = request(`${url}/api/text?sid=${sid}&after=0&wait=20000`);
+    const poll = pageFetch(url, `/api/text?sid=${sid}&after=0&wait=20000`, secret);
     await new Promise((r) => setTimeout(r, 50));
     const sent = await request(`${url}/tavrix/sendclip2.php?sid=${sid}&clip=hello`, { method: 'POST' });
     expect(sent.json<{ code: string }>().code).toBe('OK');

@@ -49,3 +49,39 @@ export function rawExchange(port: number, bytes: string | Buffer): Promise<strin
     );
   });
 }
+
+/** A session as POST /api/session gives it, with the secret every later page call needs. */
+export interface CreatedSession {
+  sid: string;
+  secret: string;
+  address: string;
+  qrText: string;
+  idleMs: number;
+}
+
+/** url: the relay's base, e.g. http://127.0.0.1:PORT. phoneToken makes a sealing session whose phone calls must carry it. */
+export async function createSession(url: string, opts: { phoneToken?: string } = {}): Promise<CreatedSession> {
+  const reply =
+    opts.phoneToken === undefined
+      ? await request(`${url}/api/session`, { method: 'POST' })
+      : await postJson(`${url}/api/session`, { phoneToken: opts.phoneToken });
+  if (reply.status !== 200) throw new Error(`creating a session: ${reply.status} ${reply.text}`);
+  return reply.json<CreatedSession>();
+}
+
+/** A page-API call with the session's secret; init.body as a non-string is sent as JSON. */
+export function pageFetch(
+  url: string,
+  path: string,
+  secret: string,
+  init: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${secret}`, ...init.headers };
+  let body: string | Buffer | undefined;
+  if (typeof init.body === 'string' || Buffer.isBuffer(init.body)) body = init.body;
+  else if (init.body !== undefined) {
+    body = JSON.stringify(init.body);
+    headers['Content-Type'] ??= 'application/json';
+  }
+  return request(`${url}${path}`, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), body, headers });
+}

@@ -1,5 +1,6 @@
 import {
   DEFAULT_QUEUE_LIMITS,
+  type Credentials,
   type PhoneInfo,
   type QueueLimits,
   type QueuedText,
@@ -10,6 +11,7 @@ import { heldBytes } from '../heap';
 
 interface Entry {
   pcAddress: string;
+  credentials: Credentials;
   createdAt: number;
   touchedAt: number;
   phone: PhoneInfo | null;
@@ -87,7 +89,7 @@ export function memoryStore(opts: MemoryStoreOptions): SessionStore {
   const fits = (more: number) => budget <= 0 || held + more <= budget;
 
   return {
-    async create(sid, pcAddress, now) {
+    async create(sid, pcAddress, now, credentials) {
       if (maxSessions > 0 && sessions.size >= maxSessions) {
         // A session nobody paired is the one to give up: a flood of new
         // sessions then only ever pushes out its own kind.
@@ -97,6 +99,7 @@ export function memoryStore(opts: MemoryStoreOptions): SessionStore {
       }
       const e: Entry = {
         pcAddress,
+        credentials: { ...credentials },
         createdAt: now,
         touchedAt: now,
         phone: null,
@@ -110,6 +113,10 @@ export function memoryStore(opts: MemoryStoreOptions): SessionStore {
       sessions.set(sid, e);
       unpaired.set(sid, e);
       return { ok: true };
+    },
+    async credentials(sid, now) {
+      const e = sessions.get(sid);
+      return e && !gone(e, now) ? { ...e.credentials } : undefined;
     },
     async view(sid, now): Promise<SessionView | undefined> {
       const e = live(sid, now);

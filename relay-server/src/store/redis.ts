@@ -1,6 +1,7 @@
 import { createClient } from 'redis';
 import {
   DEFAULT_QUEUE_LIMITS,
+  type Credentials,
   type PhoneInfo,
   type QueueLimits,
   type QueuedText,
@@ -41,8 +42,11 @@ export const WAKE_CHANNEL = 'tavrix:wake';
 const MAY_RUN_FULL = '#!lua flags=allow-oom\n';
 const ADDS = '#!lua\n';
 
+// "secret" and "token" hold hashes, never the values; a session made without
+// a phone token has no "token" field.
 const CREATE = `${ADDS}
-redis.call('HSET', KEYS[1], 'pc', ARGV[2], 'created', ARGV[3], 'seq', '0', 'qbytes', '0')
+redis.call('HSET', KEYS[1], 'pc', ARGV[2], 'created', ARGV[3], 'seq', '0', 'qbytes', '0', 'secret', ARGV[5])
+if ARGV[6] ~= '' then redis.call('HSET', KEYS[1], 'token', ARGV[6]) end
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 return 1`;
 
@@ -193,9 +197,16 @@ export async function redisStore(opts: RedisStoreOptions): Promise<SessionStore>
   }
 
   return {
-    async create(sid, pcAddress, now) {
-      const made = run(CREATE, sid, [pcAddress, String(now), unpaired]).then(() => ({ ok: true }) as const);
+    async create(sid, pcAddress, now, credentials) {
+      const made = run(CREATE, sid, [pcAddress, String(now), unpaired, credentials.secretHash, credentials.tokenHash ?? '']).then(() => ({ ok: true }) as const);
       return unlessFull(made, { ok: false, full: 'relay' } as const);
+    },
+    async credentials(sid): Promise<Credentials | undefined> {
+      // A plain read, no script: it must not move the session's expiry. Every session has "pc".
+      const [pc, secret, token] = (await client.hmGet(sessionKey(sid), ['pc', 'secret', 'token'])) as (string | null)[];
+      if (pc === null || pc === undefined) return undefined;
+      // A session without one (made by a relay from before secrets) matches no secret.
+      return { secretHash: secret ?? '', tokenHash: token ?? null };
     },
     async view(sid): Promise<SessionView | undefined> {
       const r = (await run(VIEW, sid, [])) as [string, string, string, string, number, number] | null;

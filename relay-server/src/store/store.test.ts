@@ -3,9 +3,12 @@ import { freePort, rawCommand, runRedisTests, startRedis, type RedisProcess } fr
 import { memoryStore } from './memory';
 import { redisStore } from './redis';
 import { heldBytes } from '../heap';
-import type { PhoneInfo, QueueLimits, SessionStore } from './types';
+import type { Credentials, PhoneInfo, QueueLimits, SessionStore } from './types';
 
 // One contract, both stores: the relay must behave the same whichever holds the sessions.
+
+// Credentials of a session made without a phone token; only their hashes ever reach a store.
+const KEYLESS: Credentials = { secretHash: 'c'.repeat(64), tokenHash: null };
 
 const phone: PhoneInfo = { mode: 'WAN', version: '1.2.3', ref: 'ANDROID:en', moip: '10.0.0.7', pcip: '10.0.0.2', reportedAt: 5 };
 
@@ -44,7 +47,7 @@ describe.each(factories)('$name store', ({ make, skip }) => {
   maybe('a new session is waiting, with nothing pending', async () => {
     const s = await open();
     const sid = newSid();
-    await s.create(sid, '192.168.0.9', 100);
+    await s.create(sid, '192.168.0.9', 100, KEYLESS);
     expect(await s.view(sid, 101)).toEqual({
       pcAddress: '192.168.0.9',
       createdAt: 100,
@@ -59,7 +62,7 @@ describe.each(factories)('$name store', ({ make, skip }) => {
     const s = await open();
     const unknown = newSid();
     const ended = newSid();
-    await s.create(ended, 'pc', 1);
+    await s.create(ended, 'pc', 1, KEYLESS);
     await s.enqueue(ended, 'gone with it', 1);
     expect(await s.end(ended)).toBe(true);
     expect(await s.end(ended)).toBe(false);
@@ -76,10 +79,36 @@ describe.each(factories)('$name store', ({ make, skip }) => {
     }
   });
 
+  maybe('credentials: kept as given, with or without a phone token, and gone with the session', async () => {
+    const s = await open();
+    const [keyless, sealing, unknown] = [newSid(), newSid(), newSid()];
+    const withToken: Credentials = { secretHash: 'a'.repeat(64), tokenHash: 'b'.repeat(64) };
+    await s.create(keyless, 'pc', 1, KEYLESS);
+    await s.create(sealing, 'pc', 1, withToken);
+    expect(await s.credentials(keyless, 2)).toEqual(KEYLESS);
+    expect(await s.credentials(sealing, 2)).toEqual(withToken);
+    expect(await s.credentials(unknown, 2)).toBeUndefined();
+    await s.end(sealing);
+    expect(await s.credentials(sealing, 3)).toBeUndefined();
+  });
+
+  maybe('reading the credentials is no activity: it neither pairs a session nor keeps it alive', async () => {
+    const s = await open(300);
+    const sid = newSid();
+    await s.create(sid, 'pc', Date.now(), KEYLESS);
+    await s.register(sid, phone, Date.now());
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      await s.credentials(sid, Date.now());
+    }
+    expect(await s.credentials(sid, Date.now())).toBeUndefined();
+    expect(await s.view(sid, Date.now())).toBeUndefined();
+  });
+
   maybe('registration is kept, replaced by the next report, and marks the phone seen', async () => {
     const s = await open();
     const sid = newSid();
-    await s.create(sid, 'pc', 1);
+    await s.create(sid, 'pc', 1, KEYLESS);
     expect(await s.register(sid, phone, 10)).toBe(true);
     expect(await s.register(sid, { ...phone, mode: 'LAN', reportedAt: 20 }, 20)).toBe(true);
     const v = await s.view(sid, 21);
@@ -90,7 +119,7 @@ describe.each(factories)('$name store', ({ make, skip }) => {
   maybe('texts for the phone: the newest wins and is handed out once', async () => {
     const s = await open();
     const sid = newSid();
-    await s.create(sid, 'pc', 1);
+    await s.create(sid, 'pc', 1, KEYLESS);
     expect(await s.takeForPhone(sid, 2)).toEqual({ known: true, text: null });
     await s.putForPhone(sid, 'first', 3);
     await s.putForPhone(sid, 'second ✓ \u{1F600}\r\n', 4);
@@ -103,7 +132,7 @@ describe.each(factories)('$name store', ({ make, skip }) => {
   maybe('texts from the phone queue up in order, numbered, and stay until received', async () => {
     const s = await open();
     const sid = newSid();
-    await s.create(sid, 'pc', 1);
+    await s.create(sid, 'pc', 1, KEYLESS);
     const texts = ['a', '[BS]', '[BS]', '你好 😀', 'a'];
     for (const [i, t] of texts.entries()) expect(await s.enqueue(sid, t, 2)).toEqual({ known: true, full: false, seq: i + 1 });
     const all = texts.map((text, i) => ({ seq: i + 1, text }));
@@ -122,7 +151,7 @@ describe.each(factories)('$name store', ({ make, skip }) => {
   maybe('the receipt: none at first, the newest wins, it stays for the next read, and it ends with the session', async () => {
     const s = await open();
     const sid = newSid();
-    await s.create(sid, 'pc', 1);
+    await s.create(sid, 'pc', 1, KEYLESS);
     await s.putForPhone(sid, 'for the phone', 1);
     expect(await s.receipt(sid, 2)).toEqual({ known: true, receipt: null });
     expect(await s.putReceipt(sid, 'tr1.first', 3)).toBe(true);
@@ -138,14 +167,14 @@ describe.each(factories)('$name store', ({ make, skip }) => {
     expect(await s.end(sid)).toBe(true);
     expect(await s.receipt(sid, 10)).toEqual({ known: false });
     // A session of the same SID made again starts without one.
-    await s.create(sid, 'pc', 11);
+    await s.create(sid, 'pc', 11, KEYLESS);
     expect(await s.receipt(sid, 12)).toEqual({ known: true, receipt: null });
   });
 
   maybe('the two directions do not mix, and only phone requests mark it seen', async () => {
     const s = await open();
     const sid = newSid();
-    await s.create(sid, 'pc', 1);
+    await s.create(sid, 'pc', 1, KEYLESS);
     await s.putForPhone(sid, 'for phone', 2);
     expect((await s.view(sid, 3))?.phoneSeenAt).toBeNull();
     await s.receive(sid, 0, 4);
@@ -164,7 +193,7 @@ describe.each(factories)('$name store', ({ make, skip }) => {
   maybe('a text of 64 KiB keeps every byte', async () => {
     const s = await open();
     const sid = newSid();
-    await s.create(sid, 'pc', 1);
+    await s.create(sid, 'pc', 1, KEYLESS);
     const text = 'é'.repeat(32 * 1024);
     await s.enqueue(sid, text, 2);
     expect(await s.receive(sid, 0, 3)).toEqual({ known: true, texts: [{ seq: 1, text }] });
@@ -173,7 +202,7 @@ describe.each(factories)('$name store', ({ make, skip }) => {
   maybe('reading the receipt keeps a session the phone has called alive, like its other reads', async () => {
     const s = await open(300);
     const sid = newSid();
-    await s.create(sid, 'pc', Date.now());
+    await s.create(sid, 'pc', Date.now(), KEYLESS);
     await s.register(sid, phone, Date.now());
     await s.putReceipt(sid, 'tr1.kept', Date.now());
     for (let i = 0; i < 5; i++) {
@@ -188,8 +217,8 @@ describe.each(factories)('$name store', ({ make, skip }) => {
     const s = await open(300);
     const idle = newSid();
     const busy = newSid();
-    await s.create(idle, 'pc', Date.now());
-    await s.create(busy, 'pc', Date.now());
+    await s.create(idle, 'pc', Date.now(), KEYLESS);
+    await s.create(busy, 'pc', Date.now(), KEYLESS);
     await s.enqueue(idle, 'lost', Date.now());
     await s.enqueue(busy, 'kept', Date.now());
     for (let i = 0; i < 5; i++) {
@@ -208,7 +237,7 @@ describe.each(factories)('$name store: sessions no phone has called', ({ make, s
     const s = await make(60_000, undefined, 400);
     opened.push(s);
     const [lonely, paired, polled] = [newSid(), newSid(), newSid()];
-    for (const sid of [lonely, paired, polled]) expect(await s.create(sid, 'pc', Date.now())).toEqual({ ok: true });
+    for (const sid of [lonely, paired, polled]) expect(await s.create(sid, 'pc', Date.now(), KEYLESS)).toEqual({ ok: true });
     expect(await s.register(paired, phone, Date.now())).toBe(true);
     expect(await s.takeForPhone(polled, Date.now())).toEqual({ known: true, text: null });
     for (let i = 0; i < 6; i++) {
@@ -236,20 +265,20 @@ describe('memory store: bounds', () => {
   it('at its cap a new session takes the place of the oldest one no phone has called, never of a paired one', async () => {
     const s = open({ idleMs: 60_000, maxSessions: 3 });
     const [a, b, c, d, e, f] = Array.from({ length: 6 }, newSid);
-    for (const sid of [a, b, c]) expect(await s.create(sid, 'pc', 1)).toEqual({ ok: true });
+    for (const sid of [a, b, c]) expect(await s.create(sid, 'pc', 1, KEYLESS)).toEqual({ ok: true });
     await s.register(b, phone, 2);
-    expect(await s.create(d, 'pc', 3)).toEqual({ ok: true });
+    expect(await s.create(d, 'pc', 3, KEYLESS)).toEqual({ ok: true });
     expect(await s.view(a, 4)).toBeUndefined();
     await s.enqueue(d, 'paired by its first text', 4);
-    expect(await s.create(e, 'pc', 5)).toEqual({ ok: true });
+    expect(await s.create(e, 'pc', 5, KEYLESS)).toEqual({ ok: true });
     expect(await s.view(c, 6)).toBeUndefined();
     await s.takeForPhone(e, 6);
     // b, d and e have each heard from a phone: nothing may make way.
-    expect(await s.create(f, 'pc', 7)).toEqual({ ok: false, full: 'relay' });
+    expect(await s.create(f, 'pc', 7, KEYLESS)).toEqual({ ok: false, full: 'relay' });
     expect(s.size()).toBe(3);
     for (const sid of [b, d, e]) expect(await s.view(sid, 8)).toBeDefined();
     expect(await s.end(b)).toBe(true);
-    expect(await s.create(f, 'pc', 9)).toEqual({ ok: true });
+    expect(await s.create(f, 'pc', 9, KEYLESS)).toEqual({ ok: true });
   });
 
   it('the texts of all sessions together stay within the budget; what is received, taken or ended frees it again', async () => {
@@ -257,8 +286,8 @@ describe('memory store: bounds', () => {
     const cost = heldBytes(text);
     const s = open({ idleMs: 60_000, textBudget: 3 * cost });
     const [one, two] = [newSid(), newSid()];
-    await s.create(one, 'pc', 1);
-    await s.create(two, 'pc', 1);
+    await s.create(one, 'pc', 1, KEYLESS);
+    await s.create(two, 'pc', 1, KEYLESS);
     expect(await s.enqueue(one, text, 2)).toMatchObject({ full: false, seq: 1 });
     expect(await s.enqueue(two, text, 2)).toMatchObject({ full: false, seq: 1 });
     expect(await s.putForPhone(two, text, 2)).toBe(true);
@@ -281,8 +310,8 @@ describe('memory store: bounds', () => {
     const cost = heldBytes(receipt);
     const s = open({ idleMs: 60_000, textBudget: 2 * cost });
     const [one, two] = [newSid(), newSid()];
-    await s.create(one, 'pc', 1);
-    await s.create(two, 'pc', 1);
+    await s.create(one, 'pc', 1, KEYLESS);
+    await s.create(two, 'pc', 1, KEYLESS);
     expect(await s.putReceipt(one, receipt, 2)).toBe(true);
     expect(await s.putReceipt(two, receipt, 2)).toBe(true);
     expect(await s.putForPhone(one, 'x', 3)).toBe('relay');
@@ -305,7 +334,7 @@ describe('memory store: bounds', () => {
     const s = await redisStore({ url: own.url, idleMs: 60_000, log: () => {}, limits: { maxTexts: 10_000, maxBytes: 64 * 2 ** 20 } });
     try {
       const sid = newSid();
-      expect(await s.create(sid, 'pc', 1)).toEqual({ ok: true });
+      expect(await s.create(sid, 'pc', 1, KEYLESS)).toEqual({ ok: true });
       await s.register(sid, phone, 1);
       await s.putForPhone(sid, 'for the phone', 1);
       await s.putReceipt(sid, 'tr1.before', 1);
@@ -332,7 +361,7 @@ describe('memory store: bounds', () => {
       // Far over its memory (a small request may fit just at the edge): nothing that adds is taken,
       // and reading, taking and receiving still work.
       await rawCommand(own.port, 'CONFIG SET maxmemory 1');
-      expect(await s.create(newSid(), 'pc', 5)).toEqual({ ok: false, full: 'relay' });
+      expect(await s.create(newSid(), 'pc', 5, KEYLESS)).toEqual({ ok: false, full: 'relay' });
       expect(await s.register(sid, phone, 5)).toBe('relay');
       expect(await s.putForPhone(sid, 'more', 5)).toBe('relay');
       expect(await s.putReceipt(sid, 'tr1.more', 5)).toBe('relay');
@@ -342,7 +371,7 @@ describe('memory store: bounds', () => {
       expect(await s.receipt(sid, 6)).toEqual({ known: true, receipt: 'tr1.before' });
       expect(await s.receive(sid, accepted + 1, 6)).toEqual({ known: true, texts: [] });
       await rawCommand(own.port, 'CONFIG SET maxmemory 0');
-      expect(await s.create(newSid(), 'pc', 7)).toEqual({ ok: true });
+      expect(await s.create(newSid(), 'pc', 7, KEYLESS)).toEqual({ ok: true });
       expect(await s.enqueue(sid, 'small', 7)).toEqual({ known: true, full: false, seq: accepted + 2 });
     } finally {
       await s.close();
@@ -360,7 +389,7 @@ describe.each(factories)('$name store: queue limits', ({ make, skip }) => {
     const s = await make(60_000, limits);
     opened.push(s);
     const sid = newSid();
-    await s.create(sid, 'pc', 1);
+    await s.create(sid, 'pc', 1, KEYLESS);
     for (const t of fit) expect(await s.enqueue(sid, t, 2)).toMatchObject({ full: false });
     expect(await s.enqueue(sid, over, 3)).toEqual({ known: true, full: 'queue' });
     expect(await s.receive(sid, 0, 4)).toEqual({ known: true, texts: fit.map((text, i) => ({ seq: i + 1, text })) });
@@ -376,7 +405,7 @@ describe.each(factories)('$name store: queue limits', ({ make, skip }) => {
     const b = await redisStore({ url: redis.url, idleMs: 60_000, log: () => {} });
     opened.push(a, b);
     const sid = newSid();
-    await a.create(sid, 'pc', 1);
+    await a.create(sid, 'pc', 1, KEYLESS);
     expect(await b.register(sid, phone, 2)).toBe(true);
     expect((await a.view(sid, 3))?.phone).toEqual(phone);
     await b.putForPhone(sid, 'once', 4);
@@ -396,7 +425,7 @@ describe.each(factories)('$name store: queue limits', ({ make, skip }) => {
     const own = await startRedis();
     const s = await redisStore({ url: own.url, idleMs: 60_000, log: () => {} });
     const sid = newSid();
-    await s.create(sid, 'pc', 1);
+    await s.create(sid, 'pc', 1, KEYLESS);
     await own.stop();
     await expect(s.view(sid, 2)).rejects.toThrow();
     await s.close().catch(() => {});

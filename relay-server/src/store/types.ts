@@ -14,6 +14,16 @@ export interface PhoneInfo {
   reportedAt: number;
 }
 
+/**
+ * What proves a caller to a session, as SHA-256 hashes (hex) of the values:
+ * the secret the computer side got with the session, and the phone's token
+ * (null for a session made without one: its phone calls need none).
+ */
+export interface Credentials {
+  secretHash: string;
+  tokenHash: string | null;
+}
+
 export interface SessionView {
   pcAddress: string;
   createdAt: number;
@@ -69,7 +79,12 @@ export interface SessionStore {
    * then; at its cap a store may end the oldest session no phone ever called
    * to make room, never one a phone has.
    */
-  create(sid: string, pcAddress: string, now: number): Promise<Created>;
+  create(sid: string, pcAddress: string, now: number, credentials: Credentials): Promise<Created>;
+  /**
+   * The session's credentials, undefined when it is not there. A pure read:
+   * a caller still to be proved neither keeps a session alive nor changes it.
+   */
+  credentials(sid: string, now: number): Promise<Credentials | undefined>;
   view(sid: string, now: number): Promise<SessionView | undefined>;
   /** Records (or replaces) the phone's report; false for an unknown session. */
   register(sid: string, info: PhoneInfo, now: number): Promise<Put>;

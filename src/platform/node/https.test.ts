@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../../relay-server/src/server';
-import { request } from '../../../relay-server/test/http';
+import { createSession, pageFetch } from '../../../relay-server/test/http';
 import { selfSigned, withOpenssl, type SelfSigned } from '../../../test/selfSigned';
 
 // The desktop preview (and any Node host) posting to a relay behind TLS: a
@@ -60,7 +60,7 @@ withOpenssl('the Node platform on an https relay', () => {
   });
 
   it('posts a text that arrives, trusting the certificate given in NODE_EXTRA_CA_CERTS, and refuses it without', async () => {
-    const { sid } = (await request(relay.url + '/api/session', { method: 'POST' })).json<{ sid: string }>();
+    const { sid, secret } = await createSession(relay.url);
     const url = `${base}/tavrix/sendclip2.php?sid=${sid}&clip=${encodeURIComponent('over TLS ✓')}`;
     const untrusted = await postFromChild(url, { NODE_EXTRA_CA_CERTS: '' });
     expect(untrusted.error).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
@@ -68,7 +68,7 @@ withOpenssl('the Node platform on an https relay', () => {
       status: 200,
       body: JSON.stringify({ code: 'OK', data: 'received' }),
     });
-    const got = (await request(`${relay.url}/api/text?sid=${sid}`)).json();
+    const got = (await pageFetch(relay.url, `/api/text?sid=${sid}`, secret)).json();
     expect(got).toEqual({ texts: [{ seq: 1, text: 'over TLS ✓' }] });
   });
 });
