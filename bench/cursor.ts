@@ -22,6 +22,7 @@ import { overrideSettings, resetSettings } from '../src/config';
 import { Timer01_start } from '../src/core/loop';
 import { send_press } from '../src/core/mainPage';
 import { main, resetState, share } from '../src/core/state';
+import { allowAddress, resetAllowList } from '../src/lan/allowList';
 import { MyServer } from '../src/lan/server';
 import { installPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node';
@@ -110,6 +111,9 @@ async function measure(link: 'relay' | 'lan', print: boolean, display: string, f
     args.push('--relay', relay.url);
   } else {
     main.sid = '0123456789ABCDEFGHIJKLMN';
+    // a program without the pairing key proves nothing: it runs on a computer the user allowed
+    resetAllowList();
+    allowAddress('127.0.0.1');
     await MyServer.initServer(main.myServer, { port: 0 });
     args.push('--phone', `127.0.0.1:${main.myServer.server!.port}`);
   }

@@ -9,6 +9,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { main, resetState } from '../src/core/state';
+import { allowAddress, peerAddress, resetAllowList } from '../src/lan/allowList';
 import { decodeQuery, type HttpRequest } from '../src/lan/http';
 import { handleRequest, MyServer } from '../src/lan/server';
 import { installPlatform } from '../src/platform/current';
@@ -186,7 +187,11 @@ function fmt(r: CaseResult): string {
 async function runBench(): Promise<void> {
   resetState();
   installPlatform(createNodePlatform({ interfaces: [] }));
-  await MyServer.initServer(main.myServer, { port: 0 });
+  // The load comes from 127.0.0.1, a computer the user allowed; the bound on
+  // its connections is lifted so the case measures the HTTP layer, not the bound.
+  resetAllowList();
+  allowAddress('127.0.0.1');
+  await MyServer.initServer(main.myServer, { port: 0, http: { unlimited: (a) => peerAddress(a) === '127.0.0.1' } });
   const ours = main.myServer.server;
   if (!ours) throw new Error('the LAN server did not start');
   const baseline = await nodeHttpServer();

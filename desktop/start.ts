@@ -143,7 +143,7 @@ async function run(): Promise<void> {
   if (host.lanProblem) {
     say(`  phone's LAN page:   not available: ${host.lanProblem}; start with --lan-port N for another port`);
   } else {
-    say(`  phone's LAN page:   http://${lanShown}:${o.lanPort}/index.html   (answers once the phone app is open)`);
+    say(`  phone's LAN page:   http://${lanShown}:${o.lanPort}/index.html   (answers once the phone app is open and you allow it there)`);
   }
   say(`  data folder:        ${o.dataDir}`);
   say('Press Ctrl+C to stop.');

@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
 import { screenshot, titleOf, until, waitForTitle } from './helpers/browser';
+import { allowOnPhone, openAllowedLanPage } from './helpers/lanPage';
 import { pairPhone, type Paired } from './helpers/pairing';
 import { startSystem, type System } from './helpers/system';
 
 // LAN: the computer's browser opens the phone's own page (the app's server on
-// its port 8080, carried by the host) and talks to the phone directly.
+// its port 8080, carried by the host) and, after the yes on the phone, talks
+// to the phone directly.
 
 let sys: System;
 let p: Paired;
@@ -13,9 +15,7 @@ let lanPage: Page;
 beforeAll(async () => {
   sys = await startSystem();
   p = await pairPhone(sys, 'lan');
-  const port = await sys.lanPort();
-  lanPage = await p.computer.context().newPage();
-  await lanPage.goto(`http://127.0.0.1:${port}/index.html`);
+  lanPage = await openAllowedLanPage(p, await sys.lanPort());
 });
 
 afterAll(async () => {
@@ -23,7 +23,7 @@ afterAll(async () => {
   await sys?.close();
 });
 
-it('switches the phone to LAN when the page is opened from the phone', async () => {
+it('switches the phone to LAN once the page opened on the computer is allowed', async () => {
   await waitForTitle(p.phone.page, 'LANConnect SID:');
   const sid = p.qrText.slice(p.qrText.indexOf('@') + 1);
   expect(await titleOf(p.phone.page)).toContain('LANConnect SID:' + sid.substring(10, 19));
@@ -78,8 +78,11 @@ it('a hidden tab is paused, and a reload is a restart, not an exit: the new page
   await until(() => logs.slice(before).some((l) => l.startsWith('***Server running on IP : 127.0.0.1')), 'the LAN server of the new page');
   expect(logs).not.toContain('app in detached');
 
-  // The LAN page, still open on the computer, reaches the restarted app.
-  await lanPage.getByText('Phone connected').waitFor({ timeout: 10_000 });
+  // The LAN page, still open on the computer, reaches the restarted app, which asks about it anew.
+  await lanPage.getByText('Confirm on the phone: allow this computer').waitFor({ timeout: 10_000 });
+  await allowOnPhone(page);
+  // its GET, held now, puts the app in LAN mode
+  await waitForTitle(page, 'LANConnect SID:');
   await lanPage.locator('#sendText').fill('after the reload');
   await lanPage.locator('#sendBtn').click();
   await page.waitForFunction(
@@ -87,4 +90,5 @@ it('a hidden tab is paused, and a reload is a restart, not an exit: the new page
     undefined,
     { timeout: 10_000 },
   );
+  await lanPage.getByText('Phone connected').waitFor();
 });

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { waitForTitle } from './helpers/browser';
+import { openAllowedLanPage } from './helpers/lanPage';
 import { pairPhone, type Paired } from './helpers/pairing';
 import { startSystem, type System } from './helpers/system';
 
@@ -13,10 +14,7 @@ let lanPage: Page;
 beforeAll(async () => {
   sys = await startSystem();
   p = await pairPhone(sys, 'lan-burst');
-  const port = await sys.lanPort();
-  lanPage = await p.computer.context().newPage();
-  await lanPage.goto(`http://127.0.0.1:${port}/index.html`);
-  await lanPage.getByText('Phone connected').waitFor();
+  lanPage = await openAllowedLanPage(p, await sys.lanPort());
   await waitForTitle(p.phone.page, 'LANConnect SID:');
 });
 

@@ -9,7 +9,7 @@ import { answerDialog, openDialogs, resetDialogs } from '../src/core/dialogs';
 import { askOnMainPage } from '../src/core/mainPage';
 import { outbox_add } from '../src/core/outbox';
 import { main, resetState } from '../src/core/state';
-import { installAskUser, resetAllowList } from '../src/lan/allowList';
+import { allowAddress, installAskUser, resetAllowList } from '../src/lan/allowList';
 import { heldGets, MyServer } from '../src/lan/server';
 import { installPlatform } from '../src/platform/current';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
@@ -43,6 +43,8 @@ maybe('LAN page in Chromium', () => {
     resetDialogs();
     resetAllowList();
     installAskUser(askOnMainPage);
+    // the browser here is a computer the user allowed before; being asked is the last test's
+    allowAddress('127.0.0.1');
     p = createNodePlatform({ interfaces: [{ name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4', internal: false }] }] });
     installPlatform(p);
     main.sid = '0123456789PHONESIDX-rest';

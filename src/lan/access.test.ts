@@ -9,11 +9,12 @@ import { main, resetState, share } from '../core/state';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { exchange, get, req, type RawResponse } from '../../test/lanClient';
-import { installAskUser, isPhoneItself, MAX_WAITING, peerAddress, resetAllowList, type AllowListTimings } from './allowList';
+import { installAskUser, MAX_WAITING, peerAddress, resetAllowList, type AllowListTimings } from './allowList';
 import { ACCESS_HEADER, heldGets, MyServer } from './server';
 
 // Who may use the phone's web server, over real sockets on 127.0.0.1. Other
-// loopback addresses (127.0.0.2, 127.0.0.3, …) play other computers on the Wi-Fi.
+// loopback addresses (127.0.0.2, 127.0.0.3, …) play other computers on the Wi-Fi;
+// 127.0.0.1 itself plays the phone's own address, where any app on it comes from.
 
 const SID = '0123456789ABCDEFGHIJKLMN';
 const SHORT = 'ABCDEFGHI';
@@ -79,7 +80,10 @@ const seen = (r: RawResponse) => [r.status, r.body, why(r)];
 /** Header values with PORT standing for the server's port. */
 const withPort = (headers: Record<string, string>) => Object.fromEntries(Object.entries(headers).map(([n, v]) => [n, v.replace('PORT', String(port))]));
 
-const question = (address: string) => `Allow the computer at ${address} to exchange text with this phone?`;
+const question = (address: string) =>
+  address === '127.0.0.1'
+    ? `Allow another app on this phone (${address}) to read and change the text here?`
+    : `Allow the computer at ${address} to exchange text with this phone?`;
 
 /** The messages of the open dialogs, oldest first. */
 const questions = () => openDialogs().map((d) => d.message);
@@ -97,12 +101,12 @@ async function allow(address: string): Promise<void> {
 }
 
 describe('requests a browser marks as coming from another site', () => {
-  // the phone itself, and a computer the user allowed
+  // computers the user allowed: one at the phone's own address (the desktop preview's page), one beside it
   const FROM = ['127.0.0.1', '127.0.0.5'];
 
   beforeEach(async () => {
     await start();
-    await allow('127.0.0.5');
+    for (const from of FROM) await allow(from);
     outbox_add('for the computer');
   });
 
@@ -212,7 +216,7 @@ describe('the user allows each computer', () => {
     expect(openDialogs()).toEqual([]);
   });
 
-  it('each address is asked about on its own, one question at a time; the phone itself is never asked', async () => {
+  it('each address is asked about on its own, one question at a time', async () => {
     await get(port, '/?code=HELLO', {}, '127.0.0.2');
     await get(port, '/?code=HELLO', {}, '127.0.0.3');
     expect(questions()).toEqual([question('127.0.0.2')]);
@@ -222,7 +226,6 @@ describe('the user allows each computer', () => {
     await answer('127.0.0.3', true);
     expect((await get(port, '/?code=HELLO', {}, '127.0.0.3')).body).toBe('[OK]');
     expect(why(await get(port, '/?code=HELLO', {}, '127.0.0.2'))).toBe('refused');
-    expect((await get(port, '/?code=HELLO')).body).toBe('[OK]');
     expect(openDialogs()).toEqual([]);
   });
 
@@ -267,22 +270,71 @@ describe('the user allows each computer', () => {
     expect(openDialogs()).toEqual([]);
   });
 
-  it.each([
-    ['127.0.0.1', true],
-    ['::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['127.0.0.2', false],
-    ['127.1.2.3', false],
-    ['::ffff:127.0.0.2', false],
-    ['192.168.1.40', false],
-    ['fe80::1', false],
-  ])('%s is the phone itself: %s', (address, itself) => {
-    expect(isPhoneItself(address)).toBe(itself);
-  });
-
   it('names an IPv4 peer of a dual-stack socket in its plain form', () => {
     expect(peerAddress('::ffff:192.168.1.40')).toBe('192.168.1.40');
+    expect(peerAddress('::ffff:127.0.0.1')).toBe('127.0.0.1');
     expect(peerAddress('FE80::1')).toBe('fe80::1');
+  });
+});
+
+describe("the phone's own address", () => {
+  // another app on the phone reaches the server at 127.0.0.1: without the user's yes it reads nothing and writes nothing
+  const CODES: [string, string, [number, string]][] = [
+    ['GET', '/?code=GET', [200, '[NA]']],
+    ['GET that would wait', '/?code=GET&wait=20000', [200, '[NA]']],
+    ['SEND', '/?code=SEND&data=' + encodeURIComponent('written by another app'), [403, 'Confirm on the phone']],
+    ['HELLO', '/?code=HELLO', [403, 'Confirm on the phone']],
+    ['the page', '/index.html', [403, expect.stringContaining('Confirm on the phone')]],
+  ];
+
+  beforeEach(async () => {
+    await start();
+    main.textEditing_controller = { text: 'typed on the phone', selection: null };
+    outbox_add('secret text');
+  });
+
+  it.each(CODES)('%s from 127.0.0.1 gets nothing and changes nothing until the user answers', async (_code, target, [status, body]) => {
+    const before = phoneState();
+    const r = await get(port, target);
+    expect(seen(r)).toEqual([status, body, 'confirm']);
+    expect(r.body).not.toContain('secret text');
+    expect(r.body).not.toContain(SHORT);
+    expect(heldGets()).toBe(0);
+    expect(phoneState()).toEqual(before);
+    expect(questions()).toEqual([question('127.0.0.1')]);
+  });
+
+  it('after a no it stays refused; after a yes GET, SEND and HELLO work', async () => {
+    await get(port, '/?code=HELLO');
+    await answer('127.0.0.1', false);
+    const before = phoneState();
+    for (const [, target] of CODES) expect(why(await get(port, target))).toBe('refused');
+    expect(phoneState()).toEqual(before);
+
+    await start();
+    outbox_add('secret text');
+    await allow('127.0.0.1');
+    expect((await get(port, '/?code=GET')).body).toBe('secret text');
+    expect((await get(port, '/?code=SEND&data=from%20the%20page')).body).toBe('[OK]');
+    expect([main.textEditing_controller.text, p.clipboardText]).toEqual(['from the page', 'from the page']);
+    expect((await get(port, '/?code=HELLO')).body).toBe('[OK]');
+    expect(main.connectMode).toBe('LAN');
+  });
+
+  it('is refused where nobody can be asked, and asked about once somebody can', async () => {
+    installAskUser(undefined);
+    const before = phoneState();
+    for (const [, target, [status]] of CODES) {
+      const r = await get(port, target);
+      expect([r.status, why(r)]).toEqual([status === 200 ? 200 : 403, 'refused']);
+      expect(r.body).not.toContain('secret text');
+    }
+    expect(phoneState()).toEqual(before);
+    expect(openDialogs()).toEqual([]);
+    // no answer was recorded: the question comes once it can be put
+    installAskUser(askOnMainPage);
+    expect(why(await get(port, '/?code=HELLO'))).toBe('confirm');
+    expect(questions()).toEqual([question('127.0.0.1')]);
   });
 });
 
@@ -399,18 +451,17 @@ describe('connection slots', () => {
     };
   }
 
-  it('forty trickling connections from one allowed address do not keep another address from being served at once', async () => {
+  // the phone's own address has no more slots than any other: an app on the phone cannot take them all
+  it.each(['127.0.0.2', '127.0.0.1'])('forty trickling connections from one allowed address (%s) do not keep another address from being served at once', async (from) => {
     await start();
-    await allow('127.0.0.2');
+    await allow(from);
     await allow('127.0.0.3');
-    const slow = Array.from({ length: 40 }, () => trickle('127.0.0.2', 100));
+    const slow = Array.from({ length: 40 }, () => trickle(from, 100));
     await sleep(300);
     const t0 = Date.now();
     const r = await get(port, '/?code=HELLO', {}, '127.0.0.3');
     expect([r.status, r.body]).toEqual([200, '[OK]']);
     expect(Date.now() - t0).toBeLessThan(500);
-    // and the phone itself
-    expect((await get(port, '/?code=HELLO')).body).toBe('[OK]');
     // past the few an address may hold, the rest were refused with 503 and closed at once
     const refused = slow.filter((x) => x.status === 'HTTP/1.1 503 Service Unavailable');
     expect(refused.length).toBe(32);
@@ -432,7 +483,6 @@ describe('connection slots', () => {
         statuses.push(...answers.map((x) => x.status));
       }
       expect(statuses).toEqual(Array(130).fill(200));
-      expect((await get(port, '/?code=HELLO')).body).toBe('[OK]');
       // the others were kept to their few slots: most of their connections were refused
       expect(others.reduce((n, t) => n + t.refusals, 0)).toBeGreaterThan(9 * 8 - 6);
     } finally {

@@ -1,11 +1,13 @@
 import { share } from '../core/state';
 
-// Which computers may use the phone's web server, for this run. The phone
-// itself (the desktop preview opens the page from the same machine) always may;
-// any other address, the rest of 127.0.0.0/8 included, is asked about once on
-// the phone, with a yes/no question, at its first request. One question is on
-// the screen at a time: further addresses wait their turn in a short line,
-// oldest first, and an address that has stopped asking by its turn is passed over.
+// Which computers may use the phone's web server, for this run. Every address
+// is asked about once on the phone, with a yes/no question, at its first
+// request: 127.0.0.1 and ::1 too, since any other app on the phone reaches the
+// server from there and would otherwise read and write the text field. (The
+// paired computer program proves the pairing key instead and is never asked.)
+// One question is on the screen at a time: further addresses wait their turn
+// in a short line, oldest first, and an address that has stopped asking by its
+// turn is passed over. Where nobody can be asked, nobody new is let in.
 
 export type Access = 'allowed' | 'pending' | 'denied';
 
@@ -49,20 +51,30 @@ export function peerAddress(remote: string): string {
   return lower.startsWith('::ffff:') && lower.includes('.') ? lower.substring(7) : lower;
 }
 
-export function isPhoneItself(remote: string): boolean {
-  const a = peerAddress(remote);
-  return a === '127.0.0.1' || a === '::1';
+/**
+ * Where the phone's other apps reach the server from: they connect to
+ * 127.0.0.1 or ::1 and come from there. (One that binds another 127.x address
+ * is asked about as the computer at that address: without a yes it gets
+ * nothing either way.)
+ */
+function isOwnAddress(address: string): boolean {
+  return address === '127.0.0.1' || address === '::1';
 }
 
-/** Until one is installed nobody can be asked, and new addresses wait. */
-export function installAskUser(ask: AskUser): void {
+/** Until one is installed (and after `undefined`) nobody can be asked, and addresses not answered for are refused. */
+export function installAskUser(ask: AskUser | undefined): void {
   askUser = ask;
   askNext(Date.now());
 }
 
-/** True when the user has allowed `remote` (or it is the phone itself); asks nothing. */
+/** True when the user has allowed `remote`; asks nothing. */
 export function isAllowed(remote: string): boolean {
-  return isPhoneItself(remote) || answers.get(peerAddress(remote)) === 'allowed';
+  return answers.get(peerAddress(remote)) === 'allowed';
+}
+
+/** The user's yes for `remote`, given before its first request (tests set up a computer the user allowed). */
+export function allowAddress(remote: string): void {
+  answers.set(peerAddress(remote), 'allowed');
 }
 
 function record(address: string, answer: boolean | undefined): void {
@@ -80,7 +92,9 @@ function askNext(now: number): void {
   const address = next.address;
   const round = generation;
   asking = address;
-  const question = share.intLang.lan_allow_ask.split('{address}').join(address);
+  // from the phone's own address it is no computer that asks, and the user should know it
+  const ask = isOwnAddress(address) ? share.intLang.lan_allow_ask_local : share.intLang.lan_allow_ask;
+  const question = ask.split('{address}').join(address);
   let answered: Promise<boolean | undefined>;
   try {
     answered = askUser(question);
@@ -103,13 +117,14 @@ function askNext(now: number): void {
  * What the server may do for a request from `remote`. An address not seen
  * before waits for the user's answer and takes its place in the line for the
  * question; a dismissed question leaves it waiting, and a request some time
- * later asks again.
+ * later asks again. With nobody to ask, it is refused and nothing is recorded.
  */
 export function peerAccess(remote: string, now: number = Date.now()): Access {
-  if (isPhoneItself(remote)) return 'allowed';
   const address = peerAddress(remote);
   const answer = answers.get(address);
   if (answer !== undefined) return answer;
+  // a question nobody can put would leave the address waiting for good
+  if (askUser === undefined) return 'denied';
   if (asking === address) return 'pending';
   const inLine = waiting.find((w) => w.address === address);
   if (inLine !== undefined) {

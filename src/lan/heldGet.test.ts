@@ -6,6 +6,7 @@ import { main, resetState, share } from '../core/state';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform } from '../platform/node';
 import { exchange, get, parseResponses, req } from '../../test/lanClient';
+import { allowAddress, resetAllowList } from './allowList';
 import { heldGets, MAX_HELD_GETS, MyServer, waitMs } from './server';
 
 // GET with "wait" on the real server over real sockets on 127.0.0.1: texts and
@@ -20,6 +21,9 @@ async function start(opts: Parameters<typeof MyServer.initServer>[1] = {}): Prom
   installPlatform(createNodePlatform({ interfaces: [] }));
   main.sid = '0123456789ABCDEFGHIJKLMN';
   main.buttonenabled = true;
+  // the client here is a computer the user allowed (who is asked is access.test.ts's)
+  resetAllowList();
+  allowAddress('127.0.0.1');
   await MyServer.initServer(main.myServer, { port: 0, ...opts });
   port = main.myServer.server?.port ?? -1;
 }

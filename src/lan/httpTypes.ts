@@ -42,7 +42,7 @@ export interface HttpOptions {
   maxConnections: number;
   /** Connections at once from one admitted address, except those `unlimited` names. */
   maxPerAddress: number;
-  /** Addresses the per-address bound does not apply to (the phone itself). */
+  /** Addresses the per-address bound does not apply to: none on the phone, whose own address is bound like any (benchmarks lift it). */
   unlimited: (remoteAddress: string) => boolean;
   /**
    * Addresses that take the full share of slots (computers the user allowed).

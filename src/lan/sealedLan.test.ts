@@ -3,6 +3,10 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
+  ANSWER_PROOF_HEADER,
+  checkAnswer,
+  isEnvelope,
+  newAnswerProver,
   newNoteKeys,
   newRequestProver,
   newSealState,
@@ -26,7 +30,7 @@ import { send_clip, SENDCLIP_PATH } from '../relay/operations';
 import { OUTBOX_FILE, outboxFileIdle, readOutboxFile, startOutboxFile, stopOutboxFile } from '../store/outboxFile';
 import { exchange, get, req, type RawResponse } from '../../test/lanClient';
 import { reply, startRelayDouble } from '../../test/relayDouble';
-import { installAskUser, resetAllowList } from './allowList';
+import { allowAddress, installAskUser, resetAllowList } from './allowList';
 import { resetLending } from './lending';
 import { forgetCheckers } from './requestCheck';
 import { ACCESS_HEADER, heldGets, MyServer, TEXT_ID_HEADER } from './server';
@@ -34,7 +38,8 @@ import { ACCESS_HEADER, heldGets, MyServer, TEXT_ID_HEADER } from './server';
 // The paired computer program on the phone's LAN server, over real sockets on
 // 127.0.0.1: its requests prove the pairing key, its texts both ways are
 // sealed, and a text handed out stays on the phone until it is acknowledged.
-// 127.0.0.7 plays a computer on the Wi-Fi that the user never allowed.
+// 127.0.0.7 plays a computer on the Wi-Fi that the user never allowed, and
+// 127.0.0.1 a browser page the user allowed.
 
 const KEY = new Uint8Array(32).fill(9);
 const OTHER_KEY = new Uint8Array(32).fill(4);
@@ -72,6 +77,7 @@ async function startPhone(opts: { key?: Uint8Array; file?: boolean } = {}): Prom
   resetDialogs();
   resetAllowList();
   installAskUser(askOnMainPage);
+  allowAddress('127.0.0.1');
   p = createNodePlatform({
     assetRoot: dir,
     documentsDir: dir,
@@ -142,6 +148,16 @@ describe('the proof on LAN requests', () => {
     expect(seen(await get(port, '/?code=HELLO', {}, STRANGER))).toEqual([403, 'Confirm on the phone', 'confirm']);
   });
 
+  it("is served at the phone's own address, which is not allowed, with no question either", async () => {
+    resetAllowList();
+    outbox_add('for the program');
+    const r = await get(port, '/?' + proved({ code: 'GET' }));
+    const o = open(computer, r.body);
+    expect([r.status, o.ok && o.text, openDialogs()]).toEqual([200, 'for the program', []]);
+    // the same address without a proof is asked about
+    expect(seen(await get(port, '/?code=HELLO'))).toEqual([403, 'Confirm on the phone', 'confirm']);
+  });
+
   it('gives the computer program, once it proved itself, the connection slots of an allowed computer', async () => {
     // a computer not allowed has two connections at once; the paired one holds GETs while it sends
     expect((await get(port, '/?' + proved({ code: 'HELLO' }), {}, STRANGER)).status).toBe(200);
@@ -199,6 +215,87 @@ describe('the proof on LAN requests', () => {
   });
 });
 
+describe("the phone's proof on its answers", () => {
+  /** The computer program's key for the phone's answers. */
+  const answers = newAnswerProver(KEY, SID);
+  const answerProof = (r: RawResponse) => r.headers.find(([n]) => n === ANSWER_PROOF_HEADER)?.[1];
+  const answerOf = (r: RawResponse) => ({ status: r.status, body: r.body, textId: textId(r) });
+
+  /** A proved request of the paired computer, and the counter its proof carries. */
+  function request(fields: Record<string, string>): { query: string; counter: number } {
+    const query = proved(fields);
+    return { query, counter: prover.counter };
+  }
+
+  /** True when the answer proves itself for `counter` only: not for its neighbours, not under another pairing's key. */
+  function provedFor(r: RawResponse, counter: number): boolean {
+    const proof = answerProof(r);
+    const fits = checkAnswer(answers, counter, answerOf(r), proof);
+    const elsewhere = [counter - 1, counter + 1].filter((c) => c > 0).some((c) => checkAnswer(answers, c, answerOf(r), proof));
+    const otherPairing = checkAnswer(newAnswerProver(OTHER_KEY, SID), counter, answerOf(r), proof);
+    return fits && !elsewhere && !otherPairing;
+  }
+
+  const kinds: [string, () => void, () => Record<string, string>, [number, string | typeof isEnvelope, boolean]][] = [
+    ['HELLO: [OK]', () => {}, () => ({ code: 'HELLO' }), [200, '[OK]', false]],
+    ['GET with a text: its envelope and id', () => outbox_add('lent'), () => ({ code: 'GET' }), [200, isEnvelope, true]],
+    ['GET with nothing: [NA]', () => {}, () => ({ code: 'GET' }), [200, '[NA]', false]],
+    ['SEND sealed for the pairing: [OK]', () => {}, () => ({ code: 'SEND', data: seal(computer, 'in') }), [200, '[OK]', false]],
+    ['SEND in the clear: 422', () => {}, () => ({ code: 'SEND', data: 'clear' }), [422, 'not sealed for this pairing', false]],
+    ['an unknown code: an empty answer', () => {}, () => ({ code: 'PING' }), [200, '', false]],
+    ['a page file that is not there: 404', () => {}, () => ({}), [404, 'Not Found', false]],
+  ];
+  it.each(kinds)('%s carries a proof that fits its own request only', async (_kind, before, fields, [status, body, withId]) => {
+    before();
+    const { query, counter } = request(fields());
+    const r = await get(port, (query.includes('code=') ? '/?' : '/missing.html?') + query, {}, STRANGER);
+    expect([r.status, typeof body === 'string' ? r.body : body(r.body), textId(r) !== undefined]).toEqual([status, typeof body === 'string' ? body : true, withId]);
+    expect(provedFor(r, counter)).toBe(true);
+    // what the program acts on is covered: another status, body or text id does not fit
+    for (const changed of [{ status: r.status === 200 ? 403 : 200 }, { body: r.body + ' ' }, { textId: '99' }]) {
+      expect(checkAnswer(answers, counter, { ...answerOf(r), ...changed }, answerProof(r))).toBe(false);
+    }
+  });
+
+  it("a held GET answered after later requests carries the proof of its own request's counter", async () => {
+    const held = request({ code: 'GET', wait: '5000' });
+    const pending = get(port, '/?' + held.query, {}, STRANGER);
+    await until(() => heldGets() === 1);
+    const hello = request({ code: 'HELLO' });
+    const quick = await get(port, '/?' + hello.query, {}, STRANGER);
+    outbox_add('while held');
+    const late = await pending;
+    expect(open(computer, late.body).ok).toBe(true);
+    expect([provedFor(late, held.counter), provedFor(quick, hello.counter)]).toEqual([true, true]);
+  });
+
+  it('a pairing taken up anew proves with its own key', async () => {
+    adoptPairing(SID, OTHER_KEY);
+    const other = newRequestProver(OTHER_KEY, SID);
+    const r = await get(port, '/?' + proved({ code: 'HELLO' }, other), {}, STRANGER);
+    expect(r.body).toBe('[OK]');
+    expect(checkAnswer(newAnswerProver(OTHER_KEY, SID), other.counter, answerOf(r), answerProof(r))).toBe(true);
+    expect(checkAnswer(answers, other.counter, answerOf(r), answerProof(r))).toBe(false);
+  });
+
+  it('a request without a proof, or with one refused, gets no answer proof', async () => {
+    outbox_add('plain');
+    const refused = proved({ code: 'GET' }, newRequestProver(OTHER_KEY, SID));
+    const plain = [
+      await get(port, '/?code=GET&receipt=1'), // an allowed page
+      await get(port, '/?code=HELLO', {}, STRANGER), // a computer not allowed
+      await get(port, '/?' + refused, {}, STRANGER),
+      await get(port, '/index.html'),
+    ];
+    expect(plain.map((r) => [r.status, answerProof(r)])).toEqual([
+      [200, undefined],
+      [403, undefined],
+      [403, undefined],
+      [200, undefined],
+    ]);
+  });
+});
+
 describe('sealed texts over the LAN', () => {
   it("hands out the phone's texts sealed, in order, each with its id until acknowledged", async () => {
     for (const t of ['first', '[CR]', 'drittes']) outbox_add(t);
@@ -208,7 +305,7 @@ describe('sealed texts over the LAN', () => {
       const r = await get(port, '/?' + proved(ack === undefined ? { code: 'GET' } : { code: 'GET', ack }), {}, STRANGER);
       expect(r.status).toBe(200);
       if (r.body === '[NA]') break;
-      expect(r.body).toMatch(/^tx1\./);
+      expect(isEnvelope(r.body)).toBe(true);
       const o = open(computer, r.body);
       if (!o.ok) throw new Error('did not open: ' + o.reason);
       expect(o.missing).toBe(0);

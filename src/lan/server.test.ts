@@ -9,6 +9,7 @@ import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { NetInterface } from '../platform/types';
 import { exchange, get, req } from '../../test/lanClient';
+import { allowAddress, resetAllowList } from './allowList';
 import { addressBytes, isAllowedHost, loadAssetFileString, MyServer } from './server';
 import { lanServerNotice } from './serverNotice';
 
@@ -51,6 +52,9 @@ async function startServer(interfaces: NetInterface[] | Error = wifi): Promise<v
   p = createNodePlatform({ assetRoot, interfaces: interfaces instanceof Error ? undefined : interfaces });
   if (interfaces instanceof Error) p.setInterfaces(interfaces);
   installPlatform(p);
+  // the client here is a computer the user allowed (who is asked is access.test.ts's)
+  resetAllowList();
+  allowAddress('127.0.0.1');
   await MyServer.initServer(main.myServer, { port: 0, http: { idleTimeoutMs: 500 } });
   port = main.myServer.server?.port ?? -1;
 }

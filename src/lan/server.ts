@@ -2,9 +2,11 @@
 // loads the LAN page from it and then talks to the phone with short request
 // codes (HELLO, GET, SEND) in the query. The paired computer program uses
 // the same codes with a proof of the pairing key on every request: it is let
-// in without the allow question, and its texts both ways are sealed.
+// in without the allow question, and its texts both ways are sealed. Each
+// answer to it carries a proof of its own, so a stand-in at the phone's
+// address cannot take its texts and say they arrived.
 
-import { ACCESS_CONFIRM, ACCESS_HEADER, ACCESS_REFUSED, isReceipt, LAN_ANSWERS } from 'tavrix-protocol';
+import { ACCESS_CONFIRM, ACCESS_HEADER, ACCESS_REFUSED, ANSWER_PROOF_HEADER, isReceipt, LAN_ANSWERS, proveAnswer } from 'tavrix-protocol';
 import { takeFromComputer, takeTextAsIs } from '../core/fromComputer';
 import { main, type MyServerState } from '../core/state';
 import { redraw } from '../core/redraw';
@@ -14,10 +16,10 @@ import { outboxStatus, takeReceipt } from '../core/receipts';
 import { platform } from '../platform/current';
 import type { Listener } from '../platform/types';
 import { getShortSID } from '../store/records';
-import { isAllowed, isPhoneItself, peerAccess, peerAddress } from './allowList';
+import { isAllowed, peerAccess, peerAddress } from './allowList';
 import { heldGets, holdGet, MAX_HELD_GETS, releaseHeldGets, setHeldNoteMs, waitMs, type GetAnswer } from './heldGet';
 import { clientArrived, lendTo, setLapseMs, TEXT_ID_HEADER } from './lending';
-import { checkProof } from './requestCheck';
+import { takeProof, type TakenProof } from './requestCheck';
 import { createHttpServer, type HttpOptions, type HttpRequest, type HttpResponse, type RequestContext } from './http';
 import { noteServerFailed, noteServerStarting } from './serverNotice';
 
@@ -290,23 +292,37 @@ export async function handleRequest(req: HttpRequest, address: string, ctx: Requ
   if (hasCode && isCrossSite(req)) return reply('Forbidden', STANDARD_HEADERS, 403);
   // The paired computer program proves the pairing key on each request: a good
   // proof lets it in from any address, asking nothing; a bad one changes nothing.
-  const proof = checkProof(req.params);
-  if (proof === 'refused') return reply('proof refused', [...STANDARD_HEADERS, [ACCESS_HEADER, ACCESS_REFUSED]], 403);
-  if (proof === 'none') {
+  const proof = takeProof(req.params);
+  if (proof.kind === 'refused') return reply('proof refused', [...STANDARD_HEADERS, [ACCESS_HEADER, ACCESS_REFUSED]], 403);
+  if (proof.kind === 'none') {
+    // the phone's own address is asked about too: another app on the phone is no computer the user chose
     const access = peerAccess(ctx.remoteAddress);
     if (access !== 'allowed') return notAllowed(access, page, req.params.get('code'));
+    return serve(req, address, ctx, { proved: false, client: 'lan ' + peerAddress(ctx.remoteAddress), receipt: req.params.get('receipt') === '1' });
   }
-  const proved = proof === 'proved';
-  if (proved) provedFrom.add(peerAddress(ctx.remoteAddress));
-  const who: Caller = {
-    proved,
-    client: proved ? PAIRED_CLIENT : 'lan ' + peerAddress(ctx.remoteAddress),
-    receipt: proved || req.params.get('receipt') === '1',
-  };
+  provedFrom.add(peerAddress(ctx.remoteAddress));
+  const answer = await serve(req, address, ctx, { proved: true, client: PAIRED_CLIENT, receipt: true });
+  return withAnswerProof(answer, proof);
+}
+
+/**
+ * The answer as the phone proves it to the paired computer program: over its
+ * status, body and text id, for the counter of the request it answers (a held
+ * GET's too, however late it comes), with the key of that request's pairing.
+ */
+function withAnswerProof(answer: HttpResponse, proof: TakenProof): HttpResponse {
+  const textId = answer.headers.find(([n]) => n === TEXT_ID_HEADER)?.[1];
+  const value = proveAnswer(proof.answerKey, proof.counter, { status: answer.status, body: answer.body, textId });
+  return { ...answer, headers: [...answer.headers, [ANSWER_PROOF_HEADER, value]] };
+}
+
+/** A request of a caller let in: its acknowledgement, its receipt, the page file and the request code. */
+async function serve(req: HttpRequest, address: string, ctx: RequestContext, who: Caller): Promise<HttpResponse> {
+  const page = isPageFile(req.path);
   // its acknowledgement of the text lent to it comes first: that text is home
-  if (clientArrived(who.client, req.params.get('ack'), !proved)) redraw(showOutboxStatus);
+  if (clientArrived(who.client, req.params.get('ack'), !who.proved)) redraw(showOutboxStatus);
   // the paired program's receipt rides on its proved requests, covered by the proof
-  const note = proved ? req.params.get('receipt') : undefined;
+  const note = who.proved ? req.params.get('receipt') : undefined;
   if (note !== undefined && isReceipt(note)) takeReceipt(note);
 
   let body = '';
@@ -417,9 +433,8 @@ async function initServer(s: MyServerState, opts: InitServerOptions = {}): Promi
   const port = opts.port ?? SERVER_PORT;
   try {
     const http = createHttpServer((req, ctx) => handleRequest(req, s.address, ctx), {
-      // the phone itself may open any number of connections; each computer a
-      // few, and those not allowed yet a few between them
-      unlimited: isPhoneItself,
+      // each computer a few connections, the phone's own address too, and
+      // those not allowed yet a few between them
       admitted: (remote) => isAllowed(remote) || provedFrom.has(peerAddress(remote)),
       ...opts.http,
       errorHeaders: STANDARD_HEADERS as [string, string][],

@@ -108,6 +108,9 @@ export class IntLang implements Texts {
   text_may_have_left = en.text_may_have_left;
   // the relay token of a sealed pairing
   refused_key_mismatch = en.refused_key_mismatch;
+  // the allow question for the phone's own address
+  /** "{address}" stands for 127.0.0.1 or ::1. */
+  lan_allow_ask_local = en.lan_allow_ask_local;
 
   /** `help_lines` is the shared list of the same name; the table fills it in place. */
   constructor(private readonly help_lines: string[]) {}

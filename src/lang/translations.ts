@@ -78,6 +78,8 @@ export const en = {
   text_may_have_left: 'A text may already have reached the computer you left: send it to this computer too?',
   // the relay token of a sealed pairing
   refused_key_mismatch: "The relay refused a text: this phone's key is not the one the computer's session was made with; scan its code again",
+  // the allow question for the phone's own address, where other apps on it come from
+  lan_allow_ask_local: 'Allow another app on this phone ({address}) to read and change the text here?',
 };
 
 export type Texts = typeof en;
@@ -158,6 +160,8 @@ export const zh: Texts = {
   text_may_have_left: '有一段文字可能已送達您剛離開的電腦：也要傳送到這台電腦嗎？',
   // the relay token of a sealed pairing
   refused_key_mismatch: '中繼伺服器拒絕了一段文字：這支手機的金鑰不是電腦建立連線時所用的金鑰，請重新掃描電腦的配對碼',
+  // the allow question for the phone's own address, where other apps on it come from
+  lan_allow_ask_local: '允許這部手機上的其他程式（{address}）讀取和修改這裡的文字嗎？',
 };
 
 export const ja: Texts = {
@@ -236,6 +240,8 @@ export const ja: Texts = {
   text_may_have_left: '切り替える前のコンピューターにテキストが届いている可能性があります。このコンピューターにも送りますか？',
   // the relay token of a sealed pairing
   refused_key_mismatch: 'リレーサーバーがテキストを拒否しました：この電話の鍵はコンピューターがセッションを作ったときの鍵ではありません。コンピューターのコードをもう一度読み取ってください',
+  // the allow question for the phone's own address, where other apps on it come from
+  lan_allow_ask_local: 'このスマートフォン上の別のアプリ（{address}）に、ここのテキストの読み取りと変更を許可しますか？',
 };
 
 export const ko: Texts = {
@@ -314,4 +320,6 @@ export const ko: Texts = {
   text_may_have_left: '텍스트 하나가 이전 컴퓨터에 이미 전달되었을 수 있습니다. 이 컴퓨터에도 보낼까요?',
   // the relay token of a sealed pairing
   refused_key_mismatch: '릴레이 서버가 텍스트를 거부했습니다: 이 휴대폰의 키는 컴퓨터가 세션을 만들 때 쓴 키가 아닙니다. 컴퓨터의 코드를 다시 스캔하세요',
+  // the allow question for the phone's own address, where other apps on it come from
+  lan_allow_ask_local: '이 휴대폰의 다른 앱({address})이 여기 텍스트를 읽고 바꾸도록 허용할까요?',
 };
