@@ -19,7 +19,16 @@ export interface HttpOptions {
   /** The whole exchange, connection included. */
   timeoutMs: number;
   signal?: AbortSignal;
+  /** The most an answer's body may hold; a longer one fails the request (error.code ETOOBIG). */
+  maxBytes?: number;
 }
+
+/**
+ * Far above any answer of the relay or the phone (a batch of texts of 64 KiB
+ * each, JSON-escaped), and still a bound: a server cannot make the program
+ * hold an endless answer in memory.
+ */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 /** Rejects on network failures and time-outs (error.code says which); any status resolves. */
 export function httpRequest(url: string, o: HttpOptions): Promise<HttpReply> {
@@ -34,9 +43,20 @@ export function httpRequest(url: string, o: HttpOptions): Promise<HttpReply> {
     const lib = u.protocol === 'https:' ? https : http;
     const headers: Record<string, string> = { ...o.headers };
     if (o.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(o.body));
+    const maxBytes = o.maxBytes ?? MAX_ANSWER_BYTES;
     const req = lib.request(u.href, { method: o.method ?? 'GET', headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxBytes) {
+          const e = new Error(`an answer of more than ${maxBytes} bytes`) as NodeJS.ErrnoException;
+          e.code = 'ETOOBIG';
+          req.destroy(e);
+          return;
+        }
+        chunks.push(c);
+      });
       res.on('end', () => {
         clearTimeout(timer);
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') });

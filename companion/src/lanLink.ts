@@ -1,5 +1,6 @@
 import {
   ACCESS_HEADER as PROTOCOL_ACCESS_HEADER,
+  ANSWER_PROOF_HEADER,
   envelopeSeq,
   isNotice,
   LAN_ANSWERS,
@@ -88,6 +89,15 @@ const GIVE_UP_AFTER = 2;
 
 /** The proved LAN link is not there: no answer, the proof refused, or the phone treats this computer as a stranger. */
 export class LanGone extends Error {}
+
+/**
+ * What answered at the phone's address did not prove to be the phone of this
+ * pairing: another device there, or a LAN address reported to the relay by
+ * someone else. Nothing it said is taken.
+ */
+export class NotThePhone extends LanGone {}
+
+export const ANSWER_PROOF = ANSWER_PROOF_HEADER.toLowerCase();
 
 type Answer = { kind: 'ok'; body: string } | { kind: 'confirm' } | { kind: 'denied' };
 
@@ -214,16 +224,27 @@ export class ProvedLan {
     this.address = `${p.host}:${p.port}`;
   }
 
-  /** One request with its proof; a new block of counters is stored before the request leaves. */
+  /**
+   * One request with its proof; a new block of counters is stored before the
+   * request leaves. The answer must carry the phone's proof for this very
+   * request: one without it never counts as the phone's.
+   */
   private async request(fields: Record<string, string>, timeoutMs: number): Promise<HttpReply> {
-    const { proof, reserve } = this.o.sealing.prove(fields);
+    const { proof, counter, reserve } = this.o.sealing.prove(fields);
     if (reserve) await this.o.saveCounters?.();
     const query = Object.entries({ ...fields, [PROOF_FIELD]: proof })
       .map(([k, v]) => `${k}=${encodeData(v)}`)
       .join('&');
     const r = await httpRequest(this.base + '?' + query, { timeoutMs, signal: this.o.signal });
+    // Refusals take nothing and only send the program back to the relay, so they need no proof.
     if (r.status === 403 && r.body === 'proof refused') throw new LanGone('the phone refused the proof of this pairing');
     if (r.headers[ACCESS_HEADER] !== undefined) throw new LanGone('the phone treats this computer as one it does not know');
+    const id = r.headers[TEXT_ID_HEADER];
+    const answerProof = r.headers[ANSWER_PROOF];
+    const answer = { status: r.status, body: r.body, ...(typeof id === 'string' ? { textId: id } : {}) };
+    if (Array.isArray(id) || !this.o.sealing.fromPhone(counter, answer, typeof answerProof === 'string' ? answerProof : undefined)) {
+      throw new NotThePhone(answerProof === undefined ? 'its answer carried no proof of this pairing' : "its answer's proof is not this pairing's");
+    }
     return r;
   }
 

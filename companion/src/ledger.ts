@@ -1,4 +1,4 @@
-import { NOTE_MAX_ITEMS, type NotApplied, type Receipt } from 'tavrix-protocol';
+import { ENVELOPE_MARK, NOTE_MAX_ITEMS, type NotApplied, type Receipt } from 'tavrix-protocol';
 
 // What became of each of the phone's numbers, as the receipts tell it. A
 // number is taken (recorded, durably) before its text goes to the cursor, so
@@ -9,8 +9,11 @@ import { NOTE_MAX_ITEMS, type NotApplied, type Receipt } from 'tavrix-protocol';
 
 /** How many envelope heads are kept to tell a text that comes again from another text under the same number. */
 export const HEADS_KEPT = 64;
-/** "tx1." and the first 43 characters: the sequence number and the nonce, which no other envelope shares. */
-export const HEAD_CHARS = 4 + 43;
+/**
+ * The mark ("tx1." or "tx2.", four characters either way) and the first 43
+ * characters: the sequence number and the nonce, which no other envelope shares.
+ */
+export const HEAD_CHARS = ENVELOPE_MARK.length + 43;
 
 export interface LedgerData {
   taken: number;

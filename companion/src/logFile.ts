@@ -1,12 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { shown } from './safeText';
 
 // The status lines, with the time, in a log file of the config folder: what
 // went wrong while no terminal was open can be read afterwards. Bounded: past
 // `maxBytes` the file becomes log.1.txt (the older one log.2.txt) and a new one
 // starts. It gets the status lines only, which hold a text only with
 // --verbose; the pairing code's block (the key to the texts) is left out by
-// the caller, which knows the pairing text.
+// the caller, which knows the pairing text. Control characters are escaped:
+// a log read with `cat` or `tail -f` is a terminal too.
 
 export const LOG_FILE = 'log.txt';
 export const LOG_MAX_BYTES = 512 * 1024;
@@ -40,7 +42,7 @@ export function createLog(
     write(line) {
       if (broken) return;
       // A line break inside a line would look like an entry of its own.
-      const text = `${now().toISOString()} ${line.replace(/\r?\n/g, '\n    ')}\n`;
+      const text = `${now().toISOString()} ${shown(line.replace(/\r\n/g, '\n'), { lineBreaks: true }).replace(/\n/g, '\n    ')}\n`;
       try {
         if (size < 0) {
           fs.mkdirSync(dir, { recursive: true, mode: 0o700 });

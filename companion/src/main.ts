@@ -3,10 +3,17 @@ import { parseArgs, type Options } from './args';
 import { autostart, systemOf } from './commands/autostart';
 import { pairCommand, startInstance, statusCommand, EXIT_RUNNING } from './commands/instance';
 import { readSettings } from './configFile';
+import { tightenConfigDir } from './privateFiles';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runCompanion } from './run';
+import { shown } from './safeText';
 import { programVersion } from './version';
 
 // The command: `npm run companion -- [options]`, or `tavrix-companion` once installed.
+
+/** A line on standard error; it may quote what came from outside, so nothing in it acts on the terminal. */
+function sayErr(line: string): void {
+  console.error(shown(line, { lineBreaks: true }));
+}
 
 function readStdin(): Promise<string> {
   if (process.stdin.isTTY) console.error('Type the text for the phone, then Ctrl+D (Ctrl+Z and Enter on Windows).');
@@ -35,7 +42,7 @@ async function main(): Promise<number> {
     options = parseArgs(argv);
     if (options.command === 'run' || options.command === 'send') options = await withSaved(argv, options);
   } catch (e) {
-    console.error((e as Error).message);
+    sayErr((e as Error).message);
     return EXIT_USAGE;
   }
   const version = programVersion();
@@ -54,6 +61,8 @@ async function main(): Promise<number> {
     }
     default:
   }
+  // Before the lock and the log are written: a folder an older version made is the user's alone from here on.
+  if (options.command === 'run') await tightenConfigDir(options.configDir);
   const instance =
     options.command === 'run'
       ? await startInstance(options.configDir, {
@@ -66,7 +75,7 @@ async function main(): Promise<number> {
         })
       : undefined;
   if (instance && 'refused' in instance) {
-    console.error(instance.refused);
+    sayErr(instance.refused);
     return EXIT_RUNNING;
   }
   const stop = new AbortController();
@@ -104,7 +113,7 @@ main().then(
     setTimeout(() => process.exit(code), 200).unref();
   },
   (e: unknown) => {
-    console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+    sayErr(e instanceof Error ? (e.stack ?? e.message) : String(e));
     process.exit(EXIT_FAILED);
   },
 );

@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
+import { shown } from './safeText';
 
 // Desktop notifications through the system's own command, so the package
 // needs nothing more: notify-send (libnotify, on every Linux desktop),
 // osascript on macOS, PowerShell's toast on Windows. The line goes as an
 // argument or in the environment, never into a script's source, so no text
-// of it can run as code.
+// of it can run as code; and escaped, so no control or bidi character of it
+// reaches the notification.
 
 export const NOTIFY_TITLE = 'Tavrix Companion';
 export const NOTE_ENV = 'TAVRIX_NOTE';
@@ -41,7 +43,7 @@ export function notifyCommand(platform: string, line: string): NotifyCommand {
 
 /** Runs the command and forgets it: a desktop without a notification service must not stop the program. */
 export function sendNotification(platform: string, line: string, env: NodeJS.ProcessEnv = process.env): void {
-  const c = notifyCommand(platform, line);
+  const c = notifyCommand(platform, shown(line));
   try {
     const p = spawn(c.cmd, c.args, { env: { ...env, ...c.env }, stdio: 'ignore', windowsHide: true });
     p.on('error', () => {});

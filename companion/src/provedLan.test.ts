@@ -1,25 +1,30 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  ANSWER_PROOF_HEADER,
   checkRequest,
   LAN_ANSWERS,
+  newAnswerProver,
   newNoteKeys,
   newRequestChecker,
   newSealState,
   openReceipt,
   parsePairing,
+  proveAnswer,
   seal,
   sealNotice,
   TEXT_ID_HEADER,
   type Receipt,
 } from 'tavrix-protocol';
-import { ProvedLan } from './lanLink';
+import { NotThePhone, ProvedLan } from './lanLink';
 import { nodeRandom, PROOF_BLOCK, Sealing, withNewKey } from './sealing';
 import { createStatus } from './status';
 
 // The paired program on the LAN against a phone's server played here over
 // real HTTP on 127.0.0.1: it checks every proof as the phone does, lends each
-// text until its ack, and reads the receipt the GETs carry.
+// text until its ack, reads the receipt the GETs carry, and proves its
+// answers; or, as a stand-in at the phone's address, does all that but the
+// last: answers without a proof, or with one that is not for that request.
 
 jest.setTimeout(15_000);
 
@@ -34,21 +39,34 @@ interface PhoneDouble {
   close(): Promise<void>;
 }
 
-async function phoneDouble(qrText: string): Promise<PhoneDouble> {
+/** How the server proves its answers: as the phone does, not at all, or with the proof of another request. */
+type Proving = 'phone' | 'none' | 'another request';
+
+async function phoneDouble(qrText: string, proving: Proving = 'phone'): Promise<PhoneDouble> {
   const p = parsePairing(qrText);
   if (p.kind !== 'pair' || !p.key) throw new Error('no key');
   const checker = newRequestChecker(p.key, SID);
+  const answers = newAnswerProver(p.key, SID);
   const notes = newNoteKeys(p.key, SID);
   const d: Omit<PhoneDouble, 'port' | 'close'> = { queue: [], receipts: [], acks: [], refusedProofs: 0 };
   const server = http.createServer((req, res) => {
     const q = new URL(req.url!, 'http://x').searchParams;
     const fields: Record<string, string> = {};
     for (const [n, v] of q) if (n !== 'proof') fields[n] = v;
-    if (!checkRequest(checker, fields, q.get('proof') ?? undefined).ok) {
+    const checked = checkRequest(checker, fields, q.get('proof') ?? undefined);
+    if (!checked.ok) {
       d.refusedProofs++;
       res.writeHead(403).end('proof refused');
       return;
     }
+    const end = (headers: Record<string, string>, body: string) => {
+      const textId = headers[TEXT_ID_HEADER];
+      if (proving !== 'none') {
+        const counter = proving === 'phone' ? checked.counter : checked.counter + 1;
+        headers[ANSWER_PROOF_HEADER] = proveAnswer(answers, counter, { status: 200, body, textId });
+      }
+      res.writeHead(200, headers).end(body);
+    };
     if (fields.ack !== undefined && d.queue[0]?.id === fields.ack) {
       d.acks.push(fields.ack);
       d.queue.shift();
@@ -59,8 +77,9 @@ async function phoneDouble(qrText: string): Promise<PhoneDouble> {
     }
     const answer = () => {
       const head = d.queue[0];
-      if (!head) return res.writeHead(200).end(LAN_ANSWERS.none);
-      res.writeHead(200, { [TEXT_ID_HEADER]: head.id }).end(head.body);
+      if (fields.code !== 'GET') return end({}, LAN_ANSWERS.ok);
+      if (!head) return end({}, LAN_ANSWERS.none);
+      end({ [TEXT_ID_HEADER]: head.id }, head.body);
     };
     // A GET with nothing waiting is held a moment, as the phone holds it.
     if (fields.code === 'GET' && d.queue.length === 0) setTimeout(answer, 50);
@@ -113,6 +132,12 @@ function lan(port: number, sealing: Sealing) {
     saves,
     applied,
     durableAtApply,
+    link,
+    /** How the receiving ended when it ended by itself: the error, or undefined. */
+    ended: receiving.then(
+      () => undefined,
+      (e: unknown) => e,
+    ),
     async stop() {
       stop.abort();
       await receiving.catch(() => undefined);
@@ -164,6 +189,32 @@ describe('texts over the LAN', () => {
     } finally {
       await l.stop();
       await double.close();
+    }
+  });
+});
+
+describe('answers that do not prove to be the phone', () => {
+  it.each<[string, Proving]>([
+    ['without a proof', 'none'],
+    ["with the proof of another request", 'another request'],
+  ])('%s: no text taken, nothing acknowledged or counted as sent, the link given up', async (_n, proving) => {
+    const { made, phone } = pairing();
+    const standIn = await phoneDouble(made.qrText, proving);
+    const sealing = new Sealing(made.key, SID);
+    const l = lan(standIn.port, sealing);
+    try {
+      // Even a real envelope of the phone's, replayed by the stand-in, is not taken from it.
+      standIn.queue.push({ id: 'x', body: seal(phone, 'copied from the phone') });
+      const e = await l.ended;
+      expect(e).toBeInstanceOf(NotThePhone);
+      expect(l.applied).toEqual([]);
+      expect(sealing.ledger.taken).toBe(0);
+      expect(l.saves.durable).toBe(1); // the block of proofs, and no text recorded as taken
+      await expect(l.link.send('a copied text')).rejects.toBeInstanceOf(NotThePhone);
+      expect(standIn.acks).toEqual([]);
+    } finally {
+      await l.stop();
+      await standIn.close();
     }
   });
 });

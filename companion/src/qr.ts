@@ -1,4 +1,5 @@
 import QRCode from 'qrcode';
+import { shown } from './safeText';
 
 // The pairing code for the terminal: the QR code the phone scans, with the
 // pairing text beside it for a phone without a camera. Drawn here from the
@@ -35,7 +36,8 @@ export function qrLines(text: string): string[] {
 /** The QR code of `qrText`, the pairing text and `notes` to its right. */
 export function pairingBlock(qrText: string, notes: string[]): string {
   const lines = qrLines(qrText);
-  const side = ['Scan this code with the Tavrix input app.', 'Without a camera, the pairing text:', '', '  ' + qrText, '', ...notes];
+  // The pairing text holds the relay's view of this computer's address: never a control character on the terminal.
+  const side = ['Scan this code with the Tavrix input app.', 'Without a camera, the pairing text:', '', '  ' + shown(qrText), '', ...notes.map((n) => shown(n))];
   const top = Math.max(0, Math.floor((lines.length - side.length) / 2));
   const width = visibleWidth(lines[0]);
   const out = lines.map((l, i) => {

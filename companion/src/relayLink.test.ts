@@ -2,10 +2,12 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
+  fromBase64url,
   newNoteKeys,
   newSealState,
   openReceipt,
   parsePairing,
+  phoneToken,
   seal,
   sealNotice,
   type NoteKeys,
@@ -78,7 +80,7 @@ function program(apply: (text: string) => Promise<boolean> = async () => true): 
     waitMs: 2000,
     stateEveryMs: 100,
     // What the relay holds for the phone at the moment the pairing text is shown.
-    onSession: (session) => shown.push({ session, receiptThen: phoneReceipt(session.sid) }),
+    onSession: (session) => shown.push({ session, receiptThen: phoneReceipt(session.sid, phoneToken(fromBase64url(session.key!)!)) }),
   });
   // Texts are handed over as they come, and put at the cursor one after another, as the applier does.
   let queue: Promise<unknown> = Promise.resolve();
@@ -105,27 +107,27 @@ function program(apply: (text: string) => Promise<boolean> = async () => true): 
   };
 }
 
-async function phoneReceipt(sid: string): Promise<string> {
-  const r = await fetch(`${relay.url}/tavrix/receipt2.php?sid=${sid}`, { method: 'POST' });
+async function phoneReceipt(sid: string, token: string): Promise<string> {
+  const r = await fetch(`${relay.url}/tavrix/receipt2.php?sid=${sid}&token=${token}`, { method: 'POST' });
   return ((await r.json()) as { data: string }).data;
 }
 
 /** The phone's side of a pairing text: its seal state and the note keys. */
-function phoneOf(qrText: string): { seal: SealState; notes: NoteKeys; sid: string } {
+function phoneOf(qrText: string): { seal: SealState; notes: NoteKeys; sid: string; token: string } {
   const p = parsePairing(qrText);
   if (p.kind !== 'pair' || !p.key) throw new Error('no key in ' + qrText);
-  return { seal: newSealState(p.key, p.sid, 'phone', nodeRandom), notes: newNoteKeys(p.key, p.sid), sid: p.sid };
+  return { seal: newSealState(p.key, p.sid, 'phone', nodeRandom), notes: newNoteKeys(p.key, p.sid), sid: p.sid, token: phoneToken(p.key) };
 }
 
-async function receiptOnRelay(phone: { notes: NoteKeys; sid: string }): Promise<Receipt | undefined> {
-  return openReceipt(phone.notes, await phoneReceipt(phone.sid));
+async function receiptOnRelay(phone: { notes: NoteKeys; sid: string; token: string }): Promise<Receipt | undefined> {
+  return openReceipt(phone.notes, await phoneReceipt(phone.sid, phone.token));
 }
 
 async function paired(apply?: (text: string) => Promise<boolean>) {
   const p = program(apply);
   await p.until(() => p.shown.length === 1, 'the session');
   const phone = phoneOf(p.shown[0].session.qrText);
-  await phoneRegisters(relay.url, phone.sid);
+  await phoneRegisters(relay.url, phone.sid, 'WAN', undefined, phone.token);
   return { p, phone };
 }
 
@@ -133,12 +135,17 @@ describe('the greeting', () => {
   it('is on the relay before the pairing text is shown, and again after a restart with the counts kept', async () => {
     const { p, phone } = await paired();
     expect(openReceipt(phone.notes, await p.shown[0].receiptThen)).toEqual({ taken: 0, applied: 0, not: [] });
-    await phoneSends(relay.url, phone.sid, seal(phone.seal, 'one'));
+    await phoneSends(relay.url, phone.sid, seal(phone.seal, 'one'), phone.token);
     await p.until(() => p.applied.length === 1, 'the text');
     await p.stop();
 
     // A relay that lost the receipt (restarted) hears it again from the next start.
-    const put = await fetch(relay.url + '/api/receipt', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ sid: phone.sid, receipt: 'tr1.' + 'A'.repeat(60) }) });
+    const { secret } = (await new StateFile(dir).session(relay.url))!;
+    const put = await fetch(relay.url + '/api/receipt', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` },
+      body: JSON.stringify({ sid: phone.sid, receipt: 'tr1.' + 'A'.repeat(60) }),
+    });
     expect(put.status).toBe(200);
     const again = program();
     await again.until(() => again.shown.length === 1, 'the session again');
@@ -151,7 +158,7 @@ describe('at most once at the cursor', () => {
   it('a text taken but not known to be done when the program stopped is not pasted again: said once, unsure in the receipt', async () => {
     const { p, phone } = await paired();
     const e = ['one', 'two', 'three'].map((t) => seal(phone.seal, t));
-    await phoneSends(relay.url, phone.sid, e[0]);
+    await phoneSends(relay.url, phone.sid, e[0], phone.token);
     await p.until(() => p.applied.length === 1, 'the first text');
     await p.stop();
     // As a SIGKILL between the record and the paste leaves it: two taken, one settled.
@@ -163,8 +170,8 @@ describe('at most once at the cursor', () => {
     const again = program();
     await again.until(() => again.shown.length === 1, 'the session again');
     // The phone never heard of text two being done: it posts it again, then the next one.
-    await phoneSends(relay.url, phone.sid, e[1]);
-    await phoneSends(relay.url, phone.sid, e[2]);
+    await phoneSends(relay.url, phone.sid, e[1], phone.token);
+    await phoneSends(relay.url, phone.sid, e[2], phone.token);
     await again.until(() => again.applied.length === 1, 'the third text');
     await new Promise((r) => setTimeout(r, 200));
     expect(again.applied).toEqual(['three']);
@@ -194,16 +201,16 @@ describe('at most once at the cursor', () => {
     const durable = () => p.writes.filter(Boolean).length;
     const start = durable();
     for (const [i, t] of ['a', 'b', 'c'].entries()) {
-      await phoneSends(relay.url, phone.sid, seal(phone.seal, t));
+      await phoneSends(relay.url, phone.sid, seal(phone.seal, t), phone.token);
       await p.until(() => p.applied.length === i + 1, 'text ' + t);
     }
     expect(durable() - start).toBe(3);
     expect(takenAtPaste).toEqual([1, 2, 3]); // recorded before the paste, not after
 
     // A paste that takes its time: the texts posted meanwhile come in one answer.
-    await phoneSends(relay.url, phone.sid, seal(phone.seal, 'hold'));
+    await phoneSends(relay.url, phone.sid, seal(phone.seal, 'hold'), phone.token);
     await p.until(() => durable() - start === 4, 'the held text recorded');
-    for (const t of ['x', 'y', 'z']) await phoneSends(relay.url, phone.sid, seal(phone.seal, t));
+    for (const t of ['x', 'y', 'z']) await phoneSends(relay.url, phone.sid, seal(phone.seal, t), phone.token);
     await new Promise((r) => setTimeout(r, 100));
     release();
     await p.until(() => p.applied.length === 7, 'the batch');
@@ -231,7 +238,7 @@ describe('at most once at the cursor', () => {
       }
     })();
     for (const t of ['a', 'b', 'c', 'd', 'e']) {
-      await phoneSends(relay.url, phone.sid, seal(phone.seal, t));
+      await phoneSends(relay.url, phone.sid, seal(phone.seal, t), phone.token);
       await p.until(() => p.applied.includes(t), 'text ' + t);
     }
     await untilReceipt(phone, (r) => r.applied === 5);
@@ -243,7 +250,7 @@ describe('at most once at the cursor', () => {
 
   it('a text the desktop fails is settled as failed; the next ones go on', async () => {
     const { p, phone } = await paired(async (t) => t !== 'no');
-    for (const t of ['yes', 'no', 'yes again']) await phoneSends(relay.url, phone.sid, seal(phone.seal, t));
+    for (const t of ['yes', 'no', 'yes again']) await phoneSends(relay.url, phone.sid, seal(phone.seal, t), phone.token);
     await p.until(() => p.applied.length === 2, 'the texts');
     expect(await untilReceipt(phone, (r) => r.applied === 3)).toEqual({ taken: 3, applied: 3, not: [[2, 'failed']] });
     await p.stop();
@@ -254,9 +261,9 @@ describe('notices on the relay', () => {
   it('withdraw a number: no missing line, nothing pasted for the notice, the number not in the receipt', async () => {
     const { p, phone } = await paired();
     const e = ['one', 'never posted', 'three'].map((t) => seal(phone.seal, t));
-    await phoneSends(relay.url, phone.sid, e[0]);
-    await phoneSends(relay.url, phone.sid, sealNotice(phone.notes, { withdrawn: [2] }, nodeRandom));
-    await phoneSends(relay.url, phone.sid, e[2]);
+    await phoneSends(relay.url, phone.sid, e[0], phone.token);
+    await phoneSends(relay.url, phone.sid, sealNotice(phone.notes, { withdrawn: [2] }, nodeRandom), phone.token);
+    await phoneSends(relay.url, phone.sid, e[2], phone.token);
     await p.until(() => p.applied.length === 2, 'the texts');
     expect(p.applied).toEqual(['one', 'three']);
     expect(p.said.join('\n')).not.toContain('missing');
@@ -277,7 +284,7 @@ describe('a damaged state file', () => {
   });
 });
 
-async function untilReceipt(phone: { notes: NoteKeys; sid: string }, test: (r: Receipt) => boolean): Promise<Receipt> {
+async function untilReceipt(phone: { notes: NoteKeys; sid: string; token: string }, test: (r: Receipt) => boolean): Promise<Receipt> {
   const deadline = Date.now() + 5000;
   for (;;) {
     const r = await receiptOnRelay(phone);

@@ -1,8 +1,19 @@
+import { phoneToken } from 'tavrix-protocol';
 import { reasonOf } from './applier';
 import { httpRequest, isAbort, type HttpReply } from './http';
 import { Ledger } from './ledger';
 import { ReceiptPoster, type PostOutcome } from './receiptPost';
-import { Sealing, withNewKey } from './sealing';
+import {
+  parseNewSession,
+  parseSessionState,
+  parseTexts,
+  reasonOf as relayReason,
+  RelayError,
+  type Entry,
+  type PhoneInfo,
+  type SessionView,
+} from './relayAnswers';
+import { newKey, Sealing, withKey } from './sealing';
 import type { RelaySession, StateFile } from './stateFile';
 import { backoffMs, DEFAULT_RETRY, describeText, pause, type RetryTiming, type Status } from './status';
 
@@ -10,18 +21,17 @@ import { backoffMs, DEFAULT_RETRY, describeText, pause, type RetryTiming, type S
 // file; the phone's texts fetched with a long poll that names the last text
 // taken (`after`), so the relay drops only what has really arrived and a
 // restart applies nothing twice; texts for the phone posted to the relay;
-// receipts of a sealed session posted beside the texts.
+// receipts of a sealed session posted beside the texts. Every call but the
+// one that makes the session carries the session's secret, which the relay
+// hands out only to its maker; what the relay answers is checked before it
+// is used (relayAnswers.ts), so a relay, or whoever reports as the phone,
+// can neither stop the program nor send it elsewhere.
 
 export const WAIT_MS = 25_000;
 /** How often the session's state (paired or not, which link) is looked at. */
 export const STATE_EVERY_MS = 3000;
 
-export interface PhoneInfo {
-  state: 'waiting' | 'paired';
-  mode?: string;
-  /** Where the phone is: the address it reported, as the relay shows it. */
-  address?: string;
-}
+export { RelayError, type PhoneInfo };
 
 export interface RelayLinkOptions {
   relayUrl: string;
@@ -38,29 +48,16 @@ export interface RelayLinkOptions {
   onPhone?: (p: PhoneInfo) => void;
   /** A line the user must see even with no terminal (texts that may not have arrived, a session lost). */
   onNotable?: (line: string) => void;
+  /** Takes a phone LAN address on this computer's loopback (tests, whose phone runs on 127.0.0.1); never on the command line. */
+  loopbackPhone?: boolean;
 }
 
-export class RelayError extends Error {}
-
-/** A text from the relay: its number and the text as the phone sent it. */
-interface Entry {
-  seq: number;
-  text: string;
-}
-
-function parseTexts(body: string): Entry[] {
-  const parsed = JSON.parse(body) as { texts?: unknown };
-  if (!Array.isArray(parsed.texts)) throw new RelayError('the relay answered without "texts"');
-  const out: Entry[] = [];
-  for (const t of parsed.texts as unknown[]) {
-    const e = t as Entry;
-    if (typeof e !== 'object' || e === null || !Number.isSafeInteger(e.seq) || typeof e.text !== 'string') {
-      throw new RelayError('the relay answered with a malformed text entry');
-    }
-    out.push({ seq: e.seq, text: e.text });
-  }
-  return out.sort((a, b) => a.seq - b.seq);
-}
+/** The relay refused the session's secret: 401 (none sent) or 403 (not this session's). It does not clear by itself. */
+const SECRET_REFUSED = new Set([401, 403]);
+/** Lines said once each about values of the relay that were not used; a bound so a relay cannot grow it. */
+const SAID_ONCE_MAX = 256;
+/** A poll that brings nothing new is not followed by the next sooner than this: a relay answering at once cannot make the program spin. */
+const MIN_POLL_MS = 1000;
 
 export function normaliseRelayUrl(url: string): string {
   let u: URL;
@@ -95,6 +92,7 @@ export class RelayLink {
   private pairingOf: PairingState | undefined;
   private renewing: Promise<RelaySession> | undefined;
   private phoneSaid: string | undefined;
+  private saidOnce = new Set<string>();
   private readonly retry: RetryTiming;
   private readonly receipts: ReceiptPoster;
   private laterTimer: ReturnType<typeof setTimeout> | undefined;
@@ -112,7 +110,7 @@ export class RelayLink {
       // Only what the state file holds: a receipt that called a text applied
       // before its mark was written would be contradicted after a kill.
       make: () => (this.written && this.written.sid === this.session?.sid ? this.written : undefined),
-      post: (sid, receipt) => this.postReceipt(sid, receipt),
+      post: (sid, receipt) => this.postReceipt(this.session?.sid === sid ? this.session : { sid }, receipt),
       onError: (e) => this.o.status.verbose(`A receipt could not be posted to the relay (${reasonOf(e)}); it goes again later.`),
     });
   }
@@ -259,21 +257,38 @@ export class RelayLink {
     return undefined;
   }
 
-  private async call(path: string, init: { method?: 'GET' | 'POST'; body?: string; timeoutMs?: number } = {}): Promise<HttpReply> {
+  /** One call of the page API; `secret`: the session's, for every call but the one that makes it. */
+  private async call(path: string, init: { method?: 'GET' | 'POST'; body?: string; timeoutMs?: number; secret?: string } = {}): Promise<HttpReply> {
+    const headers: Record<string, string> = {};
+    if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (init.secret !== undefined) headers.Authorization = `Bearer ${init.secret}`;
     return httpRequest(this.url(path), {
       method: init.method,
       body: init.body,
-      headers: init.body !== undefined ? { 'Content-Type': 'application/json' } : undefined,
+      headers,
       timeoutMs: init.timeoutMs ?? 15_000,
       signal: this.o.signal,
     });
   }
 
-  private async postReceipt(sid: string, receipt: string): Promise<PostOutcome> {
-    const r = await this.call('/api/receipt', { method: 'POST', body: JSON.stringify({ sid, receipt }) });
+  /** Says `line` the first time only: a relay that keeps answering the same wrong value is told of once. */
+  private sayOnce(line: string): void {
+    if (this.saidOnce.has(line)) return;
+    if (this.saidOnce.size >= SAID_ONCE_MAX) this.saidOnce.clear();
+    this.saidOnce.add(line);
+    this.o.status.say(line);
+  }
+
+  /** The line for a refused secret: what the relay said, and what follows. */
+  private secretRefused(r: HttpReply): string {
+    return `The relay refused this program's secret for the session (${relayReason(r.status, r.body)}); that does not clear by itself, so the session is made again.`;
+  }
+
+  private async postReceipt(s: { sid: string; secret?: string }, receipt: string): Promise<PostOutcome> {
+    const r = await this.call('/api/receipt', { method: 'POST', body: JSON.stringify({ sid: s.sid, receipt }), secret: s.secret });
     if (r.status === 200) return 'done';
-    // Unknown session: the renewal says so; a refused receipt would be refused again.
-    if (r.status === 404 || r.status === 400) {
+    // Unknown session or a refused secret: the text loop renews it; a refused receipt would be refused again.
+    if (r.status === 404 || r.status === 400 || SECRET_REFUSED.has(r.status)) {
       this.o.status.verbose(`The relay did not take a receipt (status ${r.status}).`);
       return 'drop';
     }
@@ -291,7 +306,7 @@ export class RelayLink {
     // At a start the numbers in memory are those just read from the state file.
     this.written = { sid: s.sid, receipt: sealing.receipt(), version: this.pairing(s).ledger.version };
     try {
-      await this.postReceipt(s.sid, this.written.receipt);
+      await this.postReceipt(s, this.written.receipt);
     } catch (e) {
       if (isAbort(e)) return;
       this.receipts.poke(true);
@@ -299,13 +314,15 @@ export class RelayLink {
   }
 
   private async create(): Promise<RelaySession> {
-    const r = await this.call('/api/session', { method: 'POST' });
-    if (r.status !== 200) throw new RelayError(`a new session was refused (status ${r.status})`);
-    const v = JSON.parse(r.body) as { sid?: unknown; qrText?: unknown };
-    if (typeof v.sid !== 'string' || typeof v.qrText !== 'string') throw new RelayError('the new session came without a SID');
-    let s: RelaySession = { sid: v.sid, qrText: v.qrText, lastAppliedSeq: 0 };
-    if (this.o.seal !== false) {
-      const k = withNewKey(v.qrText);
+    // The key comes first: the relay learns the phone's token of it with the session, and lets only
+    // that phone in. A pairing in the clear has no key and no token.
+    const key = this.o.seal !== false ? newKey() : undefined;
+    const r = await this.call('/api/session', { method: 'POST', body: key ? JSON.stringify({ phoneToken: phoneToken(key) }) : undefined });
+    if (r.status !== 200) throw new RelayError(`a new session was refused (${relayReason(r.status, r.body)})`);
+    const v = parseNewSession(r.body);
+    let s: RelaySession = { sid: v.sid, secret: v.secret, qrText: v.qrText, lastAppliedSeq: 0 };
+    if (key) {
+      const k = withKey(v.qrText, key);
       s = { ...s, qrText: k.qrText, key: k.key, sealed: 0, opened: 0, proofCounter: 0 };
     }
     await this.o.state.setSession(this.o.relayUrl, s);
@@ -313,24 +330,19 @@ export class RelayLink {
     return s;
   }
 
-  /** 'known', 'forgotten', or throws when the relay cannot be asked. */
-  private async lookUp(sid: string): Promise<{ known: false } | { known: true; info: PhoneInfo; qrText?: string; view: SessionView }> {
-    const r = await this.call('/api/session?sid=' + encodeURIComponent(sid));
+  /**
+   * 'known', 'forgotten' (with the line that says why when it is not the
+   * usual one), or throws when the relay cannot be asked. What the relay
+   * reports that cannot be used is said once and left out.
+   */
+  private async lookUp(s: { sid: string; secret?: string }): Promise<{ known: false; why?: string } | { known: true; info: PhoneInfo; view: SessionView }> {
+    const r = await this.call('/api/session?sid=' + encodeURIComponent(s.sid), { secret: s.secret });
     if (r.status === 404) return { known: false };
-    if (r.status !== 200) throw new RelayError(`the session could not be looked up (status ${r.status})`);
-    const v = JSON.parse(r.body) as SessionView & {
-      state?: string;
-      qrText?: string;
-      phone?: { mode?: string; moip?: string; address?: string } | null;
-    };
-    // A phone that knew no address of its own reports 0.0.0.0.
-    const address = v.phone?.address ?? v.phone?.moip;
-    const info: PhoneInfo = {
-      state: v.state === 'paired' ? 'paired' : 'waiting',
-      mode: v.phone?.mode,
-      address: address && address !== '0.0.0.0' ? address : undefined,
-    };
-    return { known: true, info, qrText: typeof v.qrText === 'string' ? v.qrText : undefined, view: v };
+    if (SECRET_REFUSED.has(r.status)) return { known: false, why: this.secretRefused(r) };
+    if (r.status !== 200) throw new RelayError(`the session could not be looked up (${relayReason(r.status, r.body)})`);
+    const { info, view, ignored } = parseSessionState(r.body, { loopback: this.o.loopbackPhone });
+    for (const line of ignored) this.sayOnce(line);
+    return { known: true, info, view };
   }
 
   private notable(line: string): void {
@@ -366,17 +378,21 @@ export class RelayLink {
   async establish(): Promise<RelaySession | undefined> {
     const saved = await this.savedSession();
     if (saved) await this.settleUnsure(saved);
+    if (saved && saved.secret === undefined) {
+      this.o.status.say('The saved session is from a version of this program before relay secrets, and cannot be used any more; pairing again with a new one.');
+    }
+    const usable = saved?.secret !== undefined ? saved : undefined;
     const s = await this.untilAnswered(async () => {
-      if (saved) {
-        const found = await this.lookUp(saved.sid);
+      if (usable) {
+        const found = await this.lookUp(usable);
         if (found.known) {
           // A relay that restarted may have lost the last receipt: posting it again does no harm.
-          await this.greet(saved);
-          this.o.onSession(saved, false);
+          await this.greet(usable);
+          this.o.onSession(usable, false);
           this.tellPhone(found.info);
-          return saved;
+          return usable;
         }
-        this.o.status.say('The relay no longer knows the last session; pairing again with a new one.');
+        this.o.status.say(found.why ?? 'The relay no longer knows the last session; pairing again with a new one.');
       }
       const fresh = await this.create();
       this.o.onSession(fresh, true);
@@ -386,11 +402,11 @@ export class RelayLink {
     return s;
   }
 
-  /** A new session once the relay has forgotten ours; one renewal however many loops notice. */
-  private renew(forgotten: string): Promise<RelaySession> {
+  /** A new session once the relay has forgotten ours (or refused its secret: `why`); one renewal however many loops notice. */
+  private renew(forgotten: string, why?: string): Promise<RelaySession> {
     if (this.session && this.session.sid !== forgotten) return Promise.resolve(this.session);
     if (!this.renewing) {
-      this.o.status.say('The relay has forgotten this session (it was idle or the relay restarted); here is a new one.');
+      this.o.status.say(why ?? 'The relay has forgotten this session (it was idle or the relay restarted); here is a new one.');
       this.renewing = (async () => {
         const s = await this.untilAnswered(() => this.create());
         if (!s) throw new Error('stopped');
@@ -416,12 +432,14 @@ export class RelayLink {
     try {
       for (let failures = 0; s && !this.o.signal.aborted; ) {
         let entries: Entry[];
+        const asked = Date.now();
         try {
           const r = await this.call(`/api/text?sid=${encodeURIComponent(s.sid)}&after=${s.lastAppliedSeq}&wait=${waitMs}`, {
             timeoutMs: waitMs + 15_000,
+            secret: s.secret,
           });
-          if (r.status === 404) {
-            s = await this.renew(s.sid).catch(() => undefined);
+          if (r.status === 404 || SECRET_REFUSED.has(r.status)) {
+            s = await this.renew(s.sid, r.status === 404 ? undefined : this.secretRefused(r)).catch(() => undefined);
             continue;
           }
           if (r.status !== 200) throw new RelayError(`texts could not be fetched (status ${r.status})`);
@@ -430,14 +448,17 @@ export class RelayLink {
           failures = 0;
         } catch (e) {
           if (isAbort(e) || this.o.signal.aborted) break;
-          if (e instanceof RelayError || e instanceof SyntaxError) {
+          if (e instanceof RelayError) {
             this.o.status.condition('relay', `Relay ${this.o.relayUrl}: ${e.message}; retrying with back-off…`);
           } else this.unreachable(e);
           await pause(backoffMs(failures++, this.retry), this.o.signal);
           continue;
         }
         const fresh = entries.filter((e) => e.seq > s!.lastAppliedSeq); // the rest crossed our last "after"
-        if (fresh.length === 0) continue;
+        if (fresh.length === 0) {
+          await pause(MIN_POLL_MS - (Date.now() - asked), this.o.signal);
+          continue;
+        }
         s = await this.takeBatch(s, fresh, apply);
       }
     } finally {
@@ -500,15 +521,16 @@ export class RelayLink {
       const s = this.session;
       if (s) {
         try {
-          const found = await this.lookUp(s.sid);
+          const found = await this.lookUp(s);
           if (!found.known) {
-            await this.renew(s.sid).catch(() => undefined);
+            await this.renew(s.sid, found.why).catch(() => undefined);
             this.phoneSaid = undefined;
             continue;
           }
           this.tellPhone(found.info);
-        } catch {
-          // The text loop says when the relay cannot be reached.
+        } catch (e) {
+          // The text loop says when the relay cannot be reached; an answer that makes no sense is said here.
+          if (e instanceof RelayError) this.sayOnce(`Relay ${this.o.relayUrl}: ${e.message}; the phone's state is asked again in a moment.`);
         }
       }
       await pause(this.o.stateEveryMs ?? STATE_EVERY_MS, this.o.signal);
@@ -519,6 +541,7 @@ export class RelayLink {
   async send(text: string): Promise<void> {
     const s = this.session ?? (await this.savedSession());
     if (!s) throw new Error('no session with this relay yet: start the program once and pair the phone');
+    if (s.secret === undefined) throw new Error('the saved session is from a version before relay secrets: start the program to pair again');
     // Sealed once, and the number stored before the text leaves: a restart never seals another text under it.
     const sealing = this.sealing(s);
     if (sealing) await this.syncSealed();
@@ -528,19 +551,14 @@ export class RelayLink {
       // Only the number this run sealed: the receiving run's other numbers are its own to write.
       await this.o.state.updateSession(this.o.relayUrl, (was) => (was?.sid === s.sid ? { ...was, sealed } : this.withCounters(this.session ?? s)));
     }
-    const r = await this.call('/api/text', { method: 'POST', body: JSON.stringify({ sid: s.sid, text: body }) });
+    const r = await this.call('/api/text', { method: 'POST', body: JSON.stringify({ sid: s.sid, text: body }), secret: s.secret });
     if (r.status === 200) {
       this.o.status.verbose(`To the phone: ${text}`);
       return;
     }
-    let reason = `status ${r.status}`;
-    try {
-      const e = (JSON.parse(r.body) as { error?: unknown }).error;
-      if (typeof e === 'string') reason = e;
-    } catch {
-      // the status says enough
-    }
+    const reason = relayReason(r.status, r.body);
     if (r.status === 404) throw new Error('the relay has forgotten this session: start the program to pair again');
+    if (SECRET_REFUSED.has(r.status)) throw new Error(`the relay refused this program's secret for the session (${reason}): start the program to pair again`);
     throw new Error(`the relay refused the text (${describeText(text)}): ${reason}`);
   }
 
@@ -556,7 +574,7 @@ export class RelayLink {
     let last: SessionView | undefined;
     while (!this.o.signal.aborted) {
       try {
-        const found = await this.lookUp(s.sid);
+        const found = await this.lookUp(s);
         if (!found.known) return { taken: false, unknown: true };
         last = found.view;
         if (last.toPhonePending === false) return { taken: true };
@@ -571,11 +589,4 @@ export class RelayLink {
     const heardAgoMs = typeof last.phoneSeenAt === 'number' ? Math.max(0, (last.now ?? Date.now()) - last.phoneSeenAt) : undefined;
     return { taken: false, heardAgoMs };
   }
-}
-
-/** What the relay's session state says beyond the phone's link. */
-interface SessionView {
-  now?: number;
-  phoneSeenAt?: number | null;
-  toPhonePending?: boolean;
 }

@@ -9,10 +9,12 @@ import { BACKEND_TEXT, chooseBackend, gatherFacts, type Backend, type SessionFac
 import { showKeys } from './keys';
 import { DeniedError, LanLink, type ProvedLan } from './lanLink';
 import { switchLinks } from './linkSwitch';
+import { tightenConfigDir } from './privateFiles';
 import { pairingBlock } from './qr';
 import { RelayLink, type PhoneInfo } from './relayLink';
 import { StateFile, type RelaySession, type StateHooks } from './stateFile';
 import type { RunEvents } from './runEvents';
+import { shown } from './safeText';
 import { createStatus, describeText, type RetryTiming, type Status } from './status';
 
 // One run of the program: pick the link, pick where texts go (the focused
@@ -50,6 +52,12 @@ export interface RunDeps {
   clipboardEveryMs?: number;
   /** The phone's LAN port when not 8080 (tests run the phone's server elsewhere). */
   phonePort?: number;
+  /**
+   * Takes a phone LAN address on this computer's loopback from the relay
+   * (tests, whose phone runs on 127.0.0.1). The program as it ships never
+   * does: the phone is never this computer.
+   */
+  loopbackPhone?: boolean;
   /** How long `send` waits for the phone to take its text from the relay, and how often it looks. */
   sendWaitMs?: number;
   sendLookEveryMs?: number;
@@ -101,11 +109,15 @@ async function openDesktop(o: Options, deps: RunDeps, status: Status, state: Sta
 
 export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
   const events = deps.events;
-  const status = createStatus(deps.err, o.verbose, events);
+  // Lines quote what came from outside (the relay, the phone, their errors): escaped on the way out.
+  const err = (line: string) => deps.err(shown(line, { lineBreaks: true }));
+  const status = createStatus(err, o.verbose, events);
   if (o.command === 'help') {
     await deps.out(USAGE + '\n');
     return EXIT_OK;
   }
+  if (o.verbose) status.say('--verbose: the status lines, and the log in the config folder, hold the texts and the session\'s SID.');
+  await tightenConfigDir(o.configDir, deps.platform);
   const state = new StateFile(o.configDir, deps.stateHooks);
   const refused = await state.refusal();
   if (refused) {
@@ -133,9 +145,12 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
         seal: o.seal,
         waitMs: deps.waitMs,
         stateEveryMs: deps.stateEveryMs,
+        loopbackPhone: deps.loopbackPhone,
         onSession: (s: RelaySession, fresh: boolean) => {
           events?.session(s.qrText);
+          // The block keeps its own colours; pairingBlock escapes the texts beside the code.
           deps.err(pairingBlock(s.qrText, [fresh ? 'A new session.' : 'The session of the last run.', `Relay: ${o.relay}`]));
+          status.verbose(`The session's SID: ${s.sid}`);
         },
         onNotable: (line) => events?.notable(line),
         onPhone: (p: PhoneInfo) => {

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import {
+  checkAnswer,
   envelopeSeq,
   formatPairing,
   fromBase64url,
   isNotice,
+  newAnswerProver,
   newNoteKeys,
   newPairingKey,
   newRequestProver,
@@ -15,6 +17,8 @@ import {
   seal,
   sealReceipt,
   toBase64url,
+  type AnswerKey,
+  type LanAnswer,
   type NoteKeys,
   type RequestProver,
   type SealState,
@@ -39,12 +43,21 @@ export interface SealCounters {
   proofCounter: number;
 }
 
-/** The relay's pairing text with a fresh key behind the SID; the key in base64url for the state file. */
-export function withNewKey(qrText: string): { qrText: string; key: string } {
+/** A fresh pairing key: made before the session, since the relay hears the phone's token of it when the session is made. */
+export function newKey(): Uint8Array {
+  return newPairingKey(nodeRandom);
+}
+
+/** The relay's pairing text with `key` behind the SID; the key in base64url for the state file. */
+export function withKey(qrText: string, key: Uint8Array): { qrText: string; key: string } {
   const p = parsePairing(qrText);
   if (p.kind !== 'pair') throw new Error('the relay gave a pairing text this program cannot read');
-  const key = newPairingKey(nodeRandom);
   return { qrText: formatPairing({ address: p.address, sid: p.sid, key }), key: toBase64url(key) };
+}
+
+/** The relay's pairing text with a fresh key behind the SID. */
+export function withNewKey(qrText: string): { qrText: string; key: string } {
+  return withKey(qrText, newKey());
 }
 
 /** What a text from the phone turned out to be: to apply (then settle its number), a notice taken, or nothing to apply. */
@@ -61,6 +74,7 @@ export class Sealing {
   readonly state: SealState;
   readonly prover: RequestProver;
   readonly notes: NoteKeys;
+  private readonly answers: AnswerKey;
   /** The proof counters up to this one may be used without saving first. */
   private reserved: number;
 
@@ -79,6 +93,7 @@ export class Sealing {
     this.reserved = from.proofCounter ?? 0;
     this.prover = newRequestProver(k, sid, this.reserved);
     this.notes = newNoteKeys(k, sid);
+    this.answers = newAnswerProver(k, sid);
   }
 
   counters(): SealCounters {
@@ -94,13 +109,23 @@ export class Sealing {
    * The proof for one LAN request; `reserve` when a new block of counters was
    * taken, which must be stored before the request leaves.
    */
-  prove(fields: Record<string, string>): { proof: string; reserve: boolean } {
+  prove(fields: Record<string, string>): { proof: string; counter: number; reserve: boolean } {
     let reserve = false;
     if (this.prover.counter + 1 > this.reserved) {
       this.reserved = this.prover.counter + PROOF_BLOCK;
       reserve = true;
     }
-    return { proof: proveRequest(this.prover, fields), reserve };
+    const proof = proveRequest(this.prover, fields);
+    return { proof, counter: this.prover.counter, reserve };
+  }
+
+  /**
+   * Whether an answer to the request proved with `counter` comes from the
+   * phone of this pairing: whoever else answers at the phone's address cannot
+   * prove it, whatever it says.
+   */
+  fromPhone(counter: number, answer: LanAnswer, proof: string | undefined): boolean {
+    return checkAnswer(this.answers, counter, answer, proof);
   }
 
   /** The receipt as it stands, sealed for the phone. */

@@ -106,6 +106,8 @@ describe('a damaged state file', () => {
     ['a reason no receipt knows', { not: [[1, 'lost']] }],
     ['a head without its number', { heads: ['tx1.abc'] }],
     ['withdrawn numbers that are not numbers', { withdrawn: ['2'] }],
+    ['a relay secret of another shape', { secret: 'short' }],
+    ['a relay secret that is not text', { secret: 43 }],
   ])('an entry with %s is damaged, not half used', async (_n, fields) => {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path.join(dir, STATE_FILE), JSON.stringify({ relays: { [A]: { ...session('d'.repeat(32)), ...fields } } }));
@@ -177,6 +179,14 @@ describe('config folder', () => {
 describe('a sealed session', () => {
   const KEY = 'A'.repeat(43);
   const sealed = { ...session('k'.repeat(32), 4), key: KEY, sealed: 2, opened: 7, proofCounter: 11 };
+
+  it("keeps the relay's secret beside the SID; a session from before secrets reads without one", async () => {
+    const withSecret = { ...sealed, secret: 'S'.repeat(43) };
+    await new StateFile(dir).setSession(A, withSecret);
+    await new StateFile(dir).setSession(B, sealed);
+    expect(await new StateFile(dir).session(A)).toEqual(withSecret);
+    expect((await new StateFile(dir).session(B))?.secret).toBeUndefined();
+  });
 
   it('keeps its key and numbers across a restart; a session without a key reads as before', async () => {
     await new StateFile(dir).setSession(A, sealed);

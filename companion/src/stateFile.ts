@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fromBase64url, PAIRING_KEY_BYTES } from 'tavrix-protocol';
 import { ledgerFieldsOf, type LedgerData } from './ledger';
+import { isSecret } from './relayAnswers';
 
 // The session survives the program's restarts: one small JSON file in the
 // user's config folder, one entry per relay address. It holds the SID, which
@@ -21,6 +22,12 @@ import { ledgerFieldsOf, type LedgerData } from './ledger';
 export interface RelaySession extends Partial<LedgerData> {
   sid: string;
   qrText: string;
+  /**
+   * What the relay asks of every page-API call of this session (the SID alone
+   * no longer reads or drops its texts). Absent in files of versions before
+   * it: such a session cannot be used any more and is made again.
+   */
+  secret?: string;
   /**
    * The relay's number of the last text taken (recorded before it goes to the
    * cursor, and never put there twice); the relay is told it with `after` and
@@ -66,6 +73,11 @@ function sessionOf(v: unknown): RelaySession | undefined {
   if (typeof s.sid !== 'string' || s.sid === '' || typeof s.qrText !== 'string') return undefined;
   if (!isCount(seq)) return undefined;
   const out: RelaySession = { sid: s.sid, qrText: s.qrText, lastAppliedSeq: seq };
+  const secret = (v as { secret?: unknown }).secret;
+  if (secret !== undefined) {
+    if (!isSecret(secret)) return undefined;
+    out.secret = secret;
+  }
   const ledger = ledgerFieldsOf(v as Record<string, unknown>);
   if (ledger === undefined) return undefined;
   Object.assign(out, ledger);
@@ -189,6 +201,8 @@ export class StateFile {
     const tmp = path.join(this.dir, `~${STATE_FILE}.${process.pid}`);
     const handle = await fs.open(tmp, 'w', 0o600);
     try {
+      // A temporary file left by a crashed run keeps its old mode through 'w'.
+      if (process.platform !== 'win32') await handle.chmod(0o600);
       await handle.writeFile(JSON.stringify(data, null, 2) + '\n', 'utf8');
       if (durable) await handle.sync();
     } finally {

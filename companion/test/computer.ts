@@ -37,14 +37,14 @@ export async function killComputers(): Promise<void> {
   for (const p of running.splice(0)) await p.kill('SIGKILL');
 }
 
-function run(configDir: string, relayUrl: string): Spawned {
-  const p = spawnProgram('node', [MAIN, '--relay', relayUrl, '--config-dir', configDir, '--print'], { env: { ...process.env } });
+function run(configDir: string, relayUrl: string, extra: string[]): Spawned {
+  const p = spawnProgram('node', [MAIN, '--relay', relayUrl, '--config-dir', configDir, '--print', ...extra], { env: { ...process.env } });
   running.push(p);
   return p;
 }
 
 /** The program started on `configDir`; resolves once it waits for the phone. */
-export async function computer(name: string, configDir: string, relayUrl: string): Promise<Computer> {
+export async function computer(name: string, configDir: string, relayUrl: string, extra: string[] = []): Promise<Computer> {
   // What a killed run put at the cursor stays there.
   const earlier: string[] = [];
   let earlierSaid = '';
@@ -52,7 +52,7 @@ export async function computer(name: string, configDir: string, relayUrl: string
     name,
     configDir,
     relayUrl,
-    program: run(configDir, relayUrl),
+    program: run(configDir, relayUrl, extra),
     printed: () => [...earlier, ...lines(c.program.printed())],
     saidAll: () => earlierSaid + c.program.said(),
     async kill() {
@@ -66,7 +66,7 @@ export async function computer(name: string, configDir: string, relayUrl: string
       earlierSaid += c.program.said();
     },
     start() {
-      c.program = run(configDir, relayUrl);
+      c.program = run(configDir, relayUrl, extra);
     },
     async killAndRestart() {
       await c.kill();

@@ -6,6 +6,7 @@ import { overrideSettings } from '../../src/config';
 import { Timer01_start } from '../../src/core/loop';
 import { key_press, send_press } from '../../src/core/mainPage';
 import { main, share } from '../../src/core/state';
+import { allowAddress } from '../../src/lan/allowList';
 import { MyServer } from '../../src/lan/server';
 import { afterScan } from '../../src/store/pairing';
 import { StateFile } from '../src/stateFile';
@@ -149,6 +150,8 @@ maybe('the phone text at the cursor of a real GTK field', () => {
 
   it('over the LAN link against the phone server', async () => {
     main.sid = '0123456789ABCDEFGHIJKLMN';
+    // without the pairing key the program proves nothing: it runs on a computer the user allowed
+    allowAddress('127.0.0.1');
     await MyServer.initServer(main.myServer, { port: 0 });
     const port = main.myServer.server!.port;
     field = await openTextField(display.name, 'tavrix-lan');
@@ -170,6 +173,8 @@ maybe('the phone text at the cursor of a real GTK field', () => {
     // xclip serves the selection from a child it leaves behind; on a busy machine that can come a moment late
     await until('the user copy on the clipboard', () => read() === 'the user copy ✂', 5000);
     main.sid = '0123456789ABCDEFGHIJKLMN';
+    // without the pairing key the program proves nothing: it runs on a computer the user allowed
+    allowAddress('127.0.0.1');
     await MyServer.initServer(main.myServer, { port: 0 });
     field = await openTextField(display.name, 'tavrix-clip');
     startCompanion(['--phone', `127.0.0.1:${main.myServer.server!.port}`]);
@@ -185,6 +190,8 @@ maybe('the phone text at the cursor of a real GTK field', () => {
 
   it('the arrows, space and Escape as real keys; another paste shortcut', async () => {
     main.sid = '0123456789ABCDEFGHIJKLMN';
+    // without the pairing key the program proves nothing: it runs on a computer the user allowed
+    allowAddress('127.0.0.1');
     await MyServer.initServer(main.myServer, { port: 0 });
     field = await openTextField(display.name, 'tavrix-keys');
     startCompanion(['--phone', `127.0.0.1:${main.myServer.server!.port}`, '--paste-keys', 'Shift+Insert']);

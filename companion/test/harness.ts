@@ -52,6 +52,8 @@ export function startCompanion(
     stateEveryMs: 100,
     clipboardEveryMs: 40,
     phonePort: o.phonePort,
+    // The phone's LAN server runs on 127.0.0.1 here.
+    loopbackPhone: true,
   });
   const running: Running = {
     out,

@@ -1,7 +1,7 @@
 import { answerDialog, openDialogs, resetDialogs } from '../../src/core/dialogs';
 import { askOnMainPage, key_press, send_press } from '../../src/core/mainPage';
 import { main, resetState } from '../../src/core/state';
-import { installAskUser, resetAllowList } from '../../src/lan/allowList';
+import { allowAddress, installAskUser, resetAllowList } from '../../src/lan/allowList';
 import { MyServer } from '../../src/lan/server';
 import { installPlatform } from '../../src/platform/current';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -28,6 +28,8 @@ beforeEach(async () => {
   resetDialogs();
   resetAllowList();
   installAskUser(askOnMainPage);
+  // a program without the pairing key proves nothing: here it runs on a computer the user allowed
+  allowAddress('127.0.0.1');
   phone = createNodePlatform({ interfaces: [] });
   installPlatform(phone);
   main.sid = '0123456789ABCDEFGHIJKLMN';

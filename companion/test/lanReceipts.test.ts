@@ -4,6 +4,7 @@ import type { RelayServer } from '../../relay-server/src/server';
 import { send_press } from '../../src/core/mainPage';
 import { subscribeRedraw } from '../../src/core/redraw';
 import { main, share } from '../../src/core/state';
+import { allowAddress } from '../../src/lan/allowList';
 import { heldGets } from '../../src/lan/server';
 import { parseArgs } from '../src/args';
 import { GAP_WAIT_MS } from '../src/linkSwitch';
@@ -93,6 +94,7 @@ function startProgram(lanPort: number): Program {
     waitMs: 3000,
     stateEveryMs: 100,
     phonePort: lanPort,
+    loopbackPhone: true,
     stateHooks: { saved: (durable) => void (durable ? p.saves.durable++ : p.saves.later++) },
   });
   const program: Program = {
@@ -182,6 +184,8 @@ describe('receipts over the proved LAN', () => {
 
 /** The phone's LAN page on the computer: allowed, no proof, its GETs ask for a receipt as the page's script does. */
 function lanPage() {
+  // the phone's own address is asked about like any other: this page's computer had the user's yes
+  allowAddress('127.0.0.1');
   let ack: string | undefined;
   const taken: string[] = [];
   async function get(wait: boolean): Promise<string> {

@@ -1,3 +1,5 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { RelayServer } from '../../relay-server/src/server';
 import { key_press, send_press } from '../../src/core/mainPage';
@@ -150,6 +152,60 @@ describe('a proof the phone refuses', () => {
     expect(again.errText()).toContain('the phone refused the proof of this pairing');
     expect(again.err.filter((l) => l.includes('did not let this pairing in'))).toHaveLength(1);
     expect(again.errText()).not.toContain('Link: LAN');
+  });
+});
+
+describe("a stand-in at the phone's address", () => {
+  /** Answers every request as the phone would, "[OK]", and a text to GET, but cannot prove any answer. */
+  async function standIn(port = 0): Promise<{ port: number; requests: string[]; close(): Promise<void> }> {
+    const requests: string[] = [];
+    const server = http.createServer((req, res) => {
+      const q = new URL(req.url!, 'http://x').searchParams;
+      requests.push(q.get('code') ?? '');
+      if (q.get('code') === 'GET') res.writeHead(200, { 'X-Tavrix-Text-Id': 'stand-in' }).end('from the stand-in');
+      else res.writeHead(200).end('[OK]');
+    });
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    return {
+      port: (server.address() as AddressInfo).port,
+      requests,
+      close: () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    };
+  }
+
+  it('is never taken for the phone: said once, nothing taken from it, the texts through the relay', async () => {
+    const fake = await standIn();
+    cleanups.push(() => fake.close());
+    const c = await paired(fake.port);
+    await c.until(() => c.errText().includes('is not the phone of this pairing'), 'the line about the stand-in', 30_000);
+    userSends('through the relay');
+    await c.until(() => c.out.length === 1, 'the text', 30_000);
+    expect(c.out).toEqual(['through the relay\n']);
+    expect(fake.requests).toContain('HELLO');
+    expect(c.err.filter((l) => l.includes('is not the phone of this pairing'))).toHaveLength(1);
+    expect(c.errText()).toContain('its answer carried no proof of this pairing');
+    expect(c.errText()).not.toContain('Link: LAN');
+  });
+
+  it('taking the address from the phone while the LAN carries the texts: back to the relay, nothing of its own applied', async () => {
+    await phoneServerOn(phonePort);
+    const c = await paired(phonePort);
+    await c.until(() => c.errText().includes('Link: LAN'), 'the LAN link', 30_000);
+    userSends('over the LAN');
+    await c.until(() => c.out.length === 1, 'the first text', 20_000);
+    await MyServer.stop(main.myServer);
+    const fake = await standIn(phonePort);
+    cleanups.push(() => fake.close());
+    await c.until(() => c.err.some((l) => l.startsWith('Link: the relay again') && l.includes('is not the phone of this pairing')), 'the relay again', 30_000);
+    userSends('through the relay');
+    await c.until(() => c.out.length === 2, 'the text through the relay', 40_000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(c.out).toEqual(['over the LAN\n', 'through the relay\n']);
+    expect(fake.requests.length).toBeGreaterThan(0);
   });
 });
 

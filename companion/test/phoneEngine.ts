@@ -10,6 +10,7 @@ import { key_press, send_press } from '../../src/core/mainPage';
 import { openDialogs } from '../../src/core/dialogs';
 import { onOutboxChange } from '../../src/core/outbox';
 import { main, resetState, share } from '../../src/core/state';
+import { allowAddress } from '../../src/lan/allowList';
 import { MyServer } from '../../src/lan/server';
 import { installPlatform } from '../../src/platform/current';
 import { createNodePlatform } from '../../src/platform/node';
@@ -110,6 +111,8 @@ export async function pairThroughRelay(program: Program, relay: Pick<RelayServer
 /** The phone's own server for the LAN link; its port. */
 export async function phoneServer(): Promise<number> {
   main.sid = '0123456789ABCDEFGHIJKLMN';
+  // without the pairing key the program proves nothing: it runs on a computer the user allowed
+  allowAddress('127.0.0.1');
   await MyServer.initServer(main.myServer, { port: 0 });
   return main.myServer.server!.port;
 }

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
 import { runRedisTests, startRedis } from '../../relay-server/test/redis';
-import { StateFile } from '../src/stateFile';
+import { StateFile, type RelaySession } from '../src/stateFile';
 import { FakeDesktop } from './fakeDesktop';
 import { parseArgs } from '../src/args';
 import { runCompanion } from '../src/run';
@@ -43,6 +43,13 @@ async function savedSid(relayUrl: string): Promise<string> {
   const s = await new StateFile(dir).session(relayUrl);
   if (!s) throw new Error('no session saved');
   return s.sid;
+}
+
+/** Ends the saved session on the relay, as the computer page's "end" does (with the session's secret). */
+async function endSession(relayUrl: string, sid: string): Promise<void> {
+  const s = await new StateFile(dir).session(relayUrl);
+  const r = await fetch(`${relayUrl}/api/session?sid=${sid}`, { method: 'DELETE', headers: { Authorization: `Bearer ${s?.secret}` } });
+  expect(r.status).toBe(200);
 }
 
 async function pairedCompanion(argv: string[] = ['--print'], o: Parameters<typeof startCompanion>[1] = {}, url = relay.url) {
@@ -99,7 +106,7 @@ describe('pairing', () => {
   it('makes a new session only when the relay has forgotten the old one', async () => {
     const first = await pairedCompanion();
     await first.c.stop();
-    await fetch(`${relay.url}/api/session?sid=${first.sid}`, { method: 'DELETE' });
+    await endSession(relay.url, first.sid);
 
     const second = run(['--relay', relay.url, '--print']);
     await second.until(() => second.errText().includes('A new session.'), 'a new session');
@@ -112,9 +119,37 @@ describe('pairing', () => {
     await second.until(() => printed(second) === 'after the new pairing\n', 'the text on the new session');
   });
 
+  it.each<[string, (s: RelaySession) => RelaySession, RegExp]>([
+    [
+      'a state file from before relay secrets',
+      ({ secret: _gone, ...s }) => s,
+      /before relay secrets, and cannot be used any more; pairing again with a new one/,
+    ],
+    [
+      'a secret the relay refuses',
+      (s) => ({ ...s, secret: 'W'.repeat(43) }),
+      /refused this program's secret for the session \("wrong secret", status 403\); that does not clear by itself, so the session is made again/,
+    ],
+  ])('%s: said in one line, and a new session made as for a forgotten one', async (_n, change, line) => {
+    const first = await pairedCompanion();
+    await first.c.stop();
+    const state = new StateFile(dir);
+    await state.setSession(relay.url, change((await state.session(relay.url))!));
+
+    const second = run(['--relay', relay.url, '--print']);
+    await second.until(() => second.errText().includes('A new session.'), 'a new session');
+    expect(second.err.filter((l) => line.test(l))).toHaveLength(1);
+    const fresh = (await state.session(relay.url))!;
+    expect(fresh.sid).not.toBe(first.sid);
+    expect(fresh.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await phoneRegisters(relay.url, fresh.sid);
+    await phoneSends(relay.url, fresh.sid, 'on the new session');
+    await second.until(() => printed(second) === 'on the new session\n', 'the text on the new session');
+  });
+
   it('a session forgotten while running is replaced and shown again', async () => {
     const { c, sid } = await pairedCompanion();
-    await fetch(`${relay.url}/api/session?sid=${sid}`, { method: 'DELETE' });
+    await endSession(relay.url, sid);
     await c.until(() => c.errText().includes('has forgotten this session'), 'the renewal');
     await c.until(() => c.errText().split('A new session.').length === 3, 'the second code');
     const fresh = await savedSid(relay.url);

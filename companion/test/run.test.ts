@@ -5,6 +5,7 @@ import { createRelayServer, type RelayServer } from '../../relay-server/src/serv
 import { USAGE } from '../src/args';
 import { ACCESSIBILITY_HELP } from '../src/desktop/nut';
 import { EXIT_NO_DESKTOP } from '../src/run';
+import { StateFile } from '../src/stateFile';
 import { FakeDesktop } from './fakeDesktop';
 import { startCompanion } from './harness';
 
@@ -61,4 +62,23 @@ it('says how texts will arrive: the paste shortcut in use', async () => {
   await c.until(() => c.errText().includes('Waiting for the phone'), 'the session');
   expect(c.errText()).toContain('pasted with Ctrl+Shift+V');
   await c.stop();
+});
+
+it("--verbose says at the start that the lines and the log will hold texts and the SID; without it no SID or secret is said", async () => {
+  const quiet = startCompanion(args('--print'));
+  await quiet.until(() => quiet.errText().includes('Waiting for the phone'), 'the session');
+  await quiet.stop();
+  const s = (await new StateFile(dir).session(relay.url))!;
+  // The pairing code's block shows the pairing text (and so the SID): the lines after it do not.
+  const lines = quiet.err.filter((l) => !l.includes(s.qrText));
+  expect(lines.join('\n')).not.toContain(s.sid);
+  expect(quiet.errText()).not.toContain(s.secret!);
+  expect(quiet.errText()).not.toContain('--verbose');
+
+  const loud = startCompanion(args('--print', '--verbose'));
+  await loud.until(() => loud.errText().includes('Waiting for the phone'), 'the session');
+  await loud.stop();
+  expect(loud.err[0]).toBe("--verbose: the status lines, and the log in the config folder, hold the texts and the session's SID.");
+  expect(loud.errText()).toContain(`The session's SID: ${s.sid}`);
+  expect(loud.errText()).not.toContain(s.secret!);
 });

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { newPairingKey, newSealState, seal } from 'tavrix-protocol';
+import { ENVELOPE_MARK, fromBase64url, newPairingKey, newSealState, phoneToken, seal } from 'tavrix-protocol';
 import { resetSettings } from '../../src/config';
 import { Timer01_start } from '../../src/core/loop';
 import { key_press } from '../../src/core/mainPage';
@@ -130,7 +130,7 @@ maybe('sealed through the relay on Redis', () => {
     while (main.outbox.entries.length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(main.outbox.entries).toHaveLength(0);
     const stored = await redisContents(redis!.url);
-    expect(stored).toContain('tx1.'); // the texts are there, as envelopes
+    expect(stored).toContain(ENVELOPE_MARK); // the texts are there, as envelopes
     expect(stored).not.toContain(MARKER);
     expect(stored).not.toContain('你好');
     expect(stored).not.toContain(session.qrText.split('#')[1]); // nor the key
@@ -176,7 +176,7 @@ maybe('sealed through the relay on Redis', () => {
     expect(program.said()).not.toMatch(/refused|missing/);
   });
 
-  it('a text posted with the SID but without the key never reaches the cursor; the status says it was refused', async () => {
+  it('a text posted without the key never reaches the cursor; the status says it was refused', async () => {
     relay = await relayOnRedis();
     program = startProgram(['--relay', relay.url, '--print'], process.env, configDir);
     await pairThroughRelay(program, relay, configDir);
@@ -191,7 +191,12 @@ maybe('sealed through the relay on Redis', () => {
       ['sealed with another key', seal(otherKey, '[BS]')],
       ['an envelope changed on the way', seal(otherKey, 'x').slice(0, -2) + 'AA'],
     ];
-    for (const [, text] of stranger) await postedToRelay(relay.url, sid, text);
+    // With the SID alone the relay takes none of them; what a relay (or its operator) slips into the
+    // queue itself, here posted with the phone's token, the program refuses.
+    await expect(postedToRelay(relay.url, sid, stranger[0][1])).rejects.toThrow('missing token');
+    const { key } = (await new StateFile(configDir).session(relay.url))!;
+    const token = phoneToken(fromBase64url(key!)!);
+    for (const [, text] of stranger) await postedToRelay(relay.url, sid, text, token);
     await program.until('the refusals', () => (program!.said().match(/A text from the phone was refused/g) ?? []).length === stranger.length);
     userSends('after them');
     await program.until('the next phone text', () => program!.printed().endsWith('after them\n'));
@@ -211,7 +216,7 @@ maybe('sealed through the relay on Redis', () => {
     const once = startProgram(['--relay', relay.url, 'send', `${MARKER} to the phone`], process.env, configDir);
     await once.until('the send', () => once.said().includes('Given to the relay'));
     const stored = await redisContents(redis!.url);
-    expect(stored).toContain('tx1.');
+    expect(stored).toContain(ENVELOPE_MARK);
     expect(stored).not.toContain(MARKER);
     const before = (await new StateFile(configDir).session(relay.url))!;
     expect(before.sealed).toBe(1);
@@ -264,8 +269,8 @@ describe('a session from a state file without a key', () => {
   it('keeps working in the clear', async () => {
     const r = await startCli(['--port', '0', '--host', '127.0.0.1']);
     relay = r;
-    const made = (await (await fetch(r.url + '/api/session', { method: 'POST' })).json()) as { sid: string; qrText: string };
-    await new StateFile(configDir).setSession(r.url, { sid: made.sid, qrText: made.qrText, lastAppliedSeq: 0 });
+    const made = (await (await fetch(r.url + '/api/session', { method: 'POST' })).json()) as { sid: string; secret: string; qrText: string };
+    await new StateFile(configDir).setSession(r.url, { sid: made.sid, secret: made.secret, qrText: made.qrText, lastAppliedSeq: 0 });
     program = startProgram(['--relay', r.url, '--print'], process.env, configDir);
     await program.until('the old session', () => program!.said().includes('The session of the last run.'));
     await phoneRegisters(r.url, made.sid);

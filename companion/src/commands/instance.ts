@@ -5,6 +5,7 @@ import { createLog } from '../logFile';
 import { rateLimited, sendNotification } from '../notify';
 import { pairingBlock } from '../qr';
 import type { RunEvents } from '../runEvents';
+import { shown } from '../safeText';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
@@ -137,7 +138,8 @@ export async function statusCommand(configDir: string, out: (text: string) => Pr
     await out(notRunning(configDir) + '\n');
     return EXIT_NOT_RUNNING;
   }
-  await out(statusLines(s).join('\n') + '\n');
+  // The file holds the phone's address and lines that quote the relay: shown escaped, as the program's own lines are.
+  await out(shown(statusLines(s).join('\n'), { lineBreaks: true }) + '\n');
   return 0;
 }
 
