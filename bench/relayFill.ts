@@ -17,9 +17,10 @@ const SESSIONS = 10_000;
 // 1,310 bytes of UTF-8 (200 of them fill 256 KiB); the "€" makes JavaScript hold it in two bytes a character.
 const TEXT = encodeURIComponent('x'.repeat(1307) + '€');
 
-function call(agent: http.Agent, port: number, method: string, target: string): Promise<{ status: number; body: string }> {
+function call(agent: http.Agent, port: number, method: string, target: string, secret?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method, agent }, (r) => {
+    const headers = secret ? { Authorization: `Bearer ${secret}` } : {};
+    const req = http.request({ host: '127.0.0.1', port, path: target, method, agent, headers }, (r) => {
       let b = '';
       r.on('data', (c) => (b += c));
       r.on('end', () => resolve({ status: r.statusCode ?? 0, body: b }));
@@ -56,10 +57,13 @@ async function main(): Promise<void> {
     }
     const started = Date.now();
     const sids: string[] = [];
+    const secrets = new Map<string, string>();
     await inParallel(Array.from({ length: SESSIONS }, (_, i) => i), 64, async () => {
       const made = await call(agent, port, 'POST', '/api/session');
       if (made.status !== 200) throw new Error(`session refused: ${made.status} ${made.body}`);
-      sids.push((JSON.parse(made.body) as { sid: string }).sid);
+      const { sid, secret } = JSON.parse(made.body) as { sid: string; secret: string };
+      sids.push(sid);
+      secrets.set(sid, secret);
     });
     const answers = new Map<string, number>();
     let accepted = 0;
@@ -84,13 +88,13 @@ async function main(): Promise<void> {
     let held = 0;
     await inParallel(sids, 64, async (sid) => {
       const poll = await call(agent, port, 'POST', `/tavrix/getpcclip2.php?sid=${sid}`);
-      const state = await call(agent, port, 'GET', `/api/session?sid=${sid}`);
-      const texts = await call(agent, port, 'GET', `/api/text?sid=${sid}`);
+      const state = await call(agent, port, 'GET', `/api/session?sid=${sid}`, secrets.get(sid));
+      const texts = await call(agent, port, 'GET', `/api/text?sid=${sid}`, secrets.get(sid));
       if (poll.body.includes('"NA"') && state.status === 200 && texts.status === 200) answering++;
       held += (JSON.parse(texts.body) as { texts: unknown[] }).texts.length;
     });
     // The computers take their texts: a phone refused for a full relay gets in again.
-    await inParallel(sids, 64, async (sid) => void (await call(agent, port, 'GET', `/api/text?sid=${sid}&after=1000`)));
+    await inParallel(sids, 64, async (sid) => void (await call(agent, port, 'GET', `/api/text?sid=${sid}&after=1000`, secrets.get(sid))));
     const again = await call(agent, port, 'POST', `/tavrix/sendclip2.php?sid=${sids[sids.length - 1]}&clip=${TEXT}`);
     console.log(`${SESSIONS} sessions filled in ${(filledMs / 1000).toFixed(1)} s; ${accepted} texts taken (${held} held when read back)`);
     console.log(`answers to the phones' posts: ${JSON.stringify(Object.fromEntries(answers))}`);

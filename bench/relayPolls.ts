@@ -24,8 +24,10 @@ const now = () => performance.timeOrigin + performance.now();
 
 // ---- child: polls held on raw sockets ----
 
-/** Holds one poll per SID; prints HELD, then one line per delivered text: DONE <json latencies>. */
-export function holdPolls(port: number, localAddress: string, sids: string[]): void {
+/** Holds one poll per session ("SID SECRET"); prints HELD, then, once each has its text: DONE <json latencies>. */
+export function holdPolls(port: number, localAddress: string, sessions: string[]): void {
+  const secrets = new Map(sessions.map((s) => s.split(' ') as [string, string]));
+  const sids = [...secrets.keys()];
   const latencies: number[] = [];
   let connected = 0;
   const pending = new Set(sids);
@@ -34,7 +36,7 @@ export function holdPolls(port: number, localAddress: string, sids: string[]): v
   };
   for (const sid of sids) {
     const s = net.connect({ port, host: '127.0.0.1', localAddress });
-    const ask = () => s.write(`GET /api/text?sid=${sid}&after=0&wait=25000 HTTP/1.1\r\nHost: r\r\n\r\n`);
+    const ask = () => s.write(`GET /api/text?sid=${sid}&after=0&wait=25000 HTTP/1.1\r\nHost: r\r\nAuthorization: Bearer ${secrets.get(sid)}\r\n\r\n`);
     let got = '';
     s.on('connect', () => {
       ask();
@@ -66,12 +68,12 @@ export function holdPolls(port: number, localAddress: string, sids: string[]): v
 
 // ---- the bench side ----
 
-function rssOf(pid: number): number {
+export function rssOf(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
 }
 
-function fdHardLimit(): number {
+export function fdHardLimit(): number {
   try {
     return Number(execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim()) || 1024;
   } catch {
@@ -98,30 +100,34 @@ async function inParallel<T>(items: T[], n: number, work: (item: T) => Promise<v
   }));
 }
 
-interface Round {
+export interface Round {
   held: number;
   rssPerPoll: number;
+  /** The relay's RSS with them all held. */
+  rss: number;
   p50: number;
   p99: number;
   lost: number;
 }
 
-async function round(relay: { port: number; pid: number }, count: number, firstAddress: number): Promise<Round> {
+export async function round(relay: { port: number; pid: number }, count: number, firstAddress: number): Promise<Round> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: POST_CONCURRENCY });
   try {
     // Sessions, each paired by its phone's first call.
     const sids: string[] = [];
+    const sessions: string[] = [];
     await inParallel(Array.from({ length: count }, (_, i) => i), POST_CONCURRENCY, async () => {
-      const sid = (JSON.parse(await call(agent, relay.port, 'POST', '/api/session')) as { sid: string }).sid;
+      const { sid, secret } = JSON.parse(await call(agent, relay.port, 'POST', '/api/session')) as { sid: string; secret: string };
       await call(agent, relay.port, 'POST', `/tavrix/getpcclip2.php?sid=${sid}`);
       sids.push(sid);
+      sessions.push(`${sid} ${secret}`);
     });
     await new Promise((r) => setTimeout(r, 500));
     const before = rssOf(relay.pid);
 
     const clients = [];
     for (let i = 0; i * PER_CLIENT < count; i++) {
-      const part = sids.slice(i * PER_CLIENT, (i + 1) * PER_CLIENT);
+      const part = sessions.slice(i * PER_CLIENT, (i + 1) * PER_CLIENT);
       const proc = spawn(
         'sh',
         ['-c', 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"', path.join(ROOT, 'node_modules/.bin/tsx'), path.join(__dirname, 'relay.ts'), '--hold', String(relay.port), `127.0.0.${firstAddress + i}`],
@@ -166,6 +172,7 @@ async function round(relay: { port: number; pid: number }, count: number, firstA
     return {
       held: count,
       rssPerPoll: (withPolls - before) / count,
+      rss: withPolls,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       lost: count - latencies.length,

@@ -1,10 +1,12 @@
-import { execFile, spawn } from 'node:child_process';
-import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { request } from './test/http';
-import { runRedisTests, startRedis, type RedisProcess } from './test/redis';
+import { createRelayServer, type RelayServer } from './src/server';
+import { createSession, pageFetch, request } from './test/http';
+import { freePort, rawCommand, REDIS_BIN, runRedisTests, startRedis, type RedisProcess } from './test/redis';
+import { findProgram } from './test/tools';
 
 // The container's steps without a container: the same script the Dockerfile
 // runs, in scratch folders that hold only what the image holds. The build
@@ -95,4 +97,86 @@ async function exists(p: string): Promise<boolean> {
     child.kill('SIGTERM');
   }
   expect(await exited).toBe(0);
+});
+
+(runRedisTests ? describe : describe.skip)("compose.yaml's Redis", () => {
+  /** The redis-server arguments compose.yaml gives, as written there. */
+  async function composeRedisArgs(): Promise<string[]> {
+    const compose = await readFile(path.join(ROOT, 'compose.yaml'), 'utf8');
+    const command = /^ {2}redis:\n(?: {4}.*\n)*? {4}command: (\[.*\])$/m.exec(compose);
+    if (!command) throw new Error('no redis command in compose.yaml');
+    const args = JSON.parse(command[1]) as string[];
+    expect(args[0]).toBe('redis-server');
+    return args.slice(1);
+  }
+
+  /** redis-server on a port and folder of the test's, so a second start finds what the first wrote. */
+  async function redisIn(dir: string, port: number, args: string[]): Promise<ChildProcess> {
+    const child = spawn(REDIS_BIN!, [...args, '--port', String(port), '--bind', '127.0.0.1', '--dir', dir], { stdio: 'ignore' });
+    for (let i = 0; i < 100; i++) {
+      if ((await rawCommand(port, 'PING').catch(() => '')).startsWith('+PONG')) return child;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    child.kill('SIGKILL');
+    throw new Error('redis-server did not start');
+  }
+
+  const stopped = (child: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+
+  it.each([
+    ["with compose.yaml's command (an append-only file) a session and its text outlive a restart of Redis", null, true],
+    ['without the append-only file they are lost (what the command is there for)', ['--appendonly', 'no'], false],
+  ] as [string, string[] | null, boolean][])('%s', async (_name, change, kept) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tavrix-redis-aof-'));
+    dirs.push(dir);
+    const args = await composeRedisArgs();
+    if (change) args.splice(args.indexOf(change[0]), 2, ...change);
+    const port = await freePort();
+    let redisChild = await redisIn(dir, port, args);
+    let relay: RelayServer | undefined;
+    try {
+      relay = await createRelayServer({ store: { redisUrl: `redis://127.0.0.1:${port}` } });
+      const { sid, secret } = await createSession(relay.url);
+      const post = await request(`${relay.url}/tavrix/sendclip2.php?sid=${sid}&clip=kept`, { method: 'POST' });
+      expect(post.json()).toEqual({ code: 'OK', data: 'received' });
+      await stopped(redisChild);
+      redisChild = await redisIn(dir, port, args);
+      // The relay's client finds Redis again by itself.
+      let state = await pageFetch(relay.url, `/api/session?sid=${sid}`, secret);
+      for (let i = 0; i < 100 && state.status === 503; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        state = await pageFetch(relay.url, `/api/session?sid=${sid}`, secret);
+      }
+      expect(state.status).toBe(kept ? 200 : 404);
+      if (kept) {
+        const texts = (await pageFetch(relay.url, `/api/text?sid=${sid}`, secret)).json<{ texts: { text: string }[] }>();
+        expect(texts.texts.map((t) => t.text)).toEqual(['kept']);
+      }
+    } finally {
+      await relay?.close();
+      await stopped(redisChild);
+    }
+  });
+});
+
+describe('the systemd unit', () => {
+  it('starts the relay with the same step as the image, with its descriptor limit, and systemd finds nothing wrong in it', async () => {
+    const unit = await readFile(path.join(ROOT, 'tavrix-relay.service'), 'utf8');
+    const value = (key: string) => new RegExp(`^${key}=(.*)$`, 'm').exec(unit)?.[1];
+    expect(value('ExecStart')).toBe(`/bin/sh ${SCRIPT} start`);
+    expect(await exists(path.join(ROOT, SCRIPT))).toBe(true);
+    expect(value('LimitNOFILE')).toBe('65536');
+    expect(value('Restart')).toBe('on-failure');
+    expect(value('EnvironmentFile')).toMatch(/^-\//);
+    // V8 writes the code it compiles: this one option would stop node at start.
+    expect(unit).not.toMatch(/^MemoryDenyWriteExecute=yes/m);
+    const analyze = findProgram('systemd-analyze');
+    if (!analyze) return;
+    const { stderr } = await run(analyze, ['verify', path.join(ROOT, 'tavrix-relay.service')]).catch((e: { stderr: string }) => ({ stderr: e.stderr }));
+    expect(stderr).toBe('');
+  });
 });

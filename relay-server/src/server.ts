@@ -10,8 +10,9 @@ import { phoneAnswer, rawPhoneAnswer, sendBytes, sendJson, type PhoneReply } fro
 import { memoryStore } from './store/memory';
 import { redisStore } from './store/redis';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits, type SessionStore } from './store/types';
-import { clientAddress } from './address';
-import { defaultTextBudget, whyTooBig } from './heap';
+import { clientAddress, peerAddress } from './address';
+import { fillBounds, whyTooBig } from './heap';
+import { inflightBudget, type Holder, type Refusal } from './inflight';
 import { sessionRate } from './limits';
 import { MAX_TEXT_BYTES } from './text';
 import { wakeup } from './wake';
@@ -49,6 +50,12 @@ export interface RelayServerOptions {
   headerTimeoutMs?: number;
   /** Time for a whole request to arrive; a long poll's wait for its answer does not count. */
   requestTimeoutMs?: number;
+  /** Open connections, held long polls included; beyond them a new connection is closed at once. */
+  maxConnections?: number;
+  /** Bytes all partial requests (request line and headers, a page's body) together may hold. */
+  partialBudgetBytes?: number;
+  /** Bytes the partial requests of one client address may hold; 0 for no cap. Not applied behind a proxy. */
+  partialBytesPerAddress?: number;
   /** Take the client address from X-Forwarded-For: only behind a reverse proxy that sets it. */
   trustProxy?: boolean;
   /** The port of the phone's own page (8080); the desktop preview's app listens where it is told. */
@@ -69,11 +76,15 @@ export const DEFAULT_SESSIONS_PER_MINUTE = 20;
 export const DEFAULT_PREFIX_SESSIONS_PER_MINUTE = 60;
 export const DEFAULT_UNPAIRED_MS = 5 * 60 * 1000;
 export const DEFAULT_TIMEOUT_MS = 10_000;
+export const DEFAULT_PARTIAL_PER_ADDRESS = 4 * 1024 * 1024;
 
 // The phone sends its text in the request line, percent-encoded (up to three
 // characters per byte); Node's default 16 KiB header limit would refuse a long
 // text before any code of ours could answer it.
 const MAX_HEADER_BYTES = MAX_TEXT_BYTES * 3 + 16 * 1024;
+// Connections waiting to be accepted, at most: a burst of new connections (a flood, or every computer
+// coming back after a restart) waits in the queue instead of its SYNs being dropped and sent again a second later.
+const LISTEN_BACKLOG = 4096;
 // How long close() lets running requests finish before it cuts their connections.
 const CLOSE_GRACE_MS = 2000;
 
@@ -92,11 +103,15 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
   const unpairedMs = options.unpairedMs ?? DEFAULT_UNPAIRED_MS;
   const inRedis = options.store !== undefined && options.store !== 'memory';
   const maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS;
-  const bounds = { maxSessions, textBudget: options.textBudgetBytes ?? defaultTextBudget(maxSessions) };
-  if (!inRedis) {
-    const why = whyTooBig(bounds);
-    if (why) throw new Error('the relay cannot start: ' + why);
-  }
+  const bounds = fillBounds({
+    maxSessions,
+    inRedis,
+    textBudget: options.textBudgetBytes,
+    maxConnections: options.maxConnections,
+    partialBudget: options.partialBudgetBytes,
+  });
+  const why = whyTooBig(bounds, inRedis);
+  if (why) throw new Error('the relay cannot start: ' + why);
   const pageHtml = await readFile(path.join(PAGE_DIR, 'index.html'), 'utf8');
   const pageScript = await loadPageScript();
   const wake = wakeup();
@@ -113,7 +128,7 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
           // Texts may have come while the channel was away: every long poll looks once.
           onResume: () => wake.wakeAll(),
         })
-      : memoryStore({ idleMs, unpairedMs, limits: queue, maxSessions: bounds.maxSessions, textBudget: bounds.textBudget });
+      : memoryStore({ idleMs, unpairedMs, limits: queue, maxSessions, textBudget: bounds.textBudget });
 
   let closing = false;
   const ctx: PageContext = {
@@ -129,9 +144,10 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
     ),
   };
 
+  // The request each connection is on, until the piece that made it whole has been seen.
+  const underWay = new WeakMap<Socket, http.IncomingMessage>();
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    // From here Node's own time-outs watch the request, and a long poll may wait for its answer.
-    if (req.socket.timeout) req.socket.setTimeout(0);
+    underWay.set(req.socket, req);
     const started = Date.now();
     const { path: reqPath, query } = splitTarget(req.url ?? '/');
     let outcome = '-';
@@ -157,14 +173,51 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
     },
     handle,
   );
-  // Node's header time-out starts with the first byte; a connection that sends
-  // nothing at all would be held for ever. Every socket is also known here, so
-  // close() can cut what is left after its grace time.
+  server.maxConnections = bounds.maxConnections;
+  // Node's own header time-out also covers a connection that sends nothing,
+  // and answers through 'clientError' below (408). A socket time-out of our
+  // own would cut such a connection first, without the answer.
+
+  // Behind a proxy every socket is the proxy's: only the process's budget can apply.
+  const partial = inflightBudget({
+    processBytes: bounds.partialBudget,
+    addressBytes: options.trustProxy === true ? 0 : (options.partialBytesPerAddress ?? DEFAULT_PARTIAL_PER_ADDRESS),
+  });
+  const refused = refusalLog(log);
+  // Every socket is known here, so close() can cut what is left after its grace time.
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
-    socket.setTimeout(headersTimeout);
     sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    const holder: Holder = {
+      address: options.trustProxy === true ? null : peerAddress(socket.remoteAddress),
+      held: 0,
+      evict: () => {
+        refused.note('process');
+        socket.destroy();
+      },
+    };
+    // A 'data' listener takes the socket off Node's native path, so every piece
+    // passes here; Node's parser listens first, so a piece has been parsed (and
+    // its request, if any, emitted) by the time it is counted.
+    socket.on('data', (piece: Buffer) => {
+      const req = underWay.get(socket);
+      if (req?.complete) {
+        // Whole: what it held is the handler's now. The rest of this piece, if
+        // the next request began in it, goes uncounted (one piece at most).
+        underWay.delete(socket);
+        partial.release(holder);
+        return;
+      }
+      const over = partial.grow(holder, piece.length);
+      if (over) {
+        refused.note(over);
+        socket.destroy();
+      }
+    });
+    socket.once('close', () => {
+      sockets.delete(socket);
+      partial.release(holder);
+    });
   });
 
   async function route(
@@ -224,7 +277,9 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
+      // Node asks for 511 pending connections unless told; the kernel caps this at net.core.somaxconn, so
+      // raising that (README, "Many computers") takes effect only with a larger request here.
+      server.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
         server.off('error', reject);
         resolve();
       });
@@ -244,6 +299,7 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
     close() {
       closed ??= (async () => {
         closing = true;
+        refused.stop();
         const done = new Promise<void>((resolve) => server.close(() => resolve()));
         wake.wakeAll();
         server.closeIdleConnections();
@@ -257,6 +313,24 @@ export async function createRelayServer(options: RelayServerOptions = {}): Promi
       })();
       return closed;
     },
+  };
+}
+
+/**
+ * Connections closed for their partial requests, said once a second at most
+ * (a flood would otherwise write a line per connection).
+ */
+function refusalLog(log: (line: string) => void): { note(why: Refusal): void; stop(): void } {
+  const counts: Record<Refusal, number> = { address: 0, process: 0 };
+  const timer = setInterval(() => {
+    if (counts.address + counts.process === 0) return;
+    log(`closed connections holding partial requests: ${counts.address} over one address's budget, ${counts.process} over the relay's`);
+    counts.address = counts.process = 0;
+  }, 1000);
+  timer.unref();
+  return {
+    note: (why) => void counts[why]++,
+    stop: () => clearInterval(timer),
   };
 }
 

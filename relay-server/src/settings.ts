@@ -32,6 +32,9 @@ export const SETTINGS: Setting[] = [
   { flag: '--text-budget-mib', env: 'TEXT_BUDGET_MIB', kind: 'int', set: (o, v) => (o.textBudgetBytes = (v as number) * 2 ** 20), help: 'MiB of heap for the texts of all sessions in memory (256)' },
   { flag: '--header-timeout', env: 'HEADER_TIMEOUT', kind: 'int', set: (o, v) => (o.headerTimeoutMs = (v as number) * 1000), help: 'seconds for a request line and headers (10)' },
   { flag: '--request-timeout', env: 'REQUEST_TIMEOUT', kind: 'int', set: (o, v) => (o.requestTimeoutMs = (v as number) * 1000), help: 'seconds for a whole request to arrive (10)' },
+  { flag: '--max-connections', env: 'MAX_CONNECTIONS', kind: 'int', set: (o, v) => (o.maxConnections = v as number), help: 'open connections, held long polls included (25000)' },
+  { flag: '--partial-mib', env: 'PARTIAL_MIB', kind: 'int', set: (o, v) => (o.partialBudgetBytes = (v as number) * 2 ** 20), help: 'MiB all partial requests together may hold (64)' },
+  { flag: '--partial-kib-per-address', env: 'PARTIAL_KIB_PER_ADDRESS', kind: 'int', set: (o, v) => (o.partialBytesPerAddress = (v as number) * 1024), help: 'KiB the partial requests of one client address may hold (4096; 0 = no cap)' },
   { flag: '--trust-proxy', env: 'TRUST_PROXY', kind: 'bool', set: (o, v) => (o.trustProxy = v as boolean), help: 'client address from X-Forwarded-For (behind a reverse proxy only)' },
 ];
 
@@ -61,7 +64,7 @@ function parseValue(s: Setting, raw: string, from: string): string | number | bo
   if (!/^\d{1,9}$/.test(raw)) throw new Error(`${from}: expected a whole number`);
   const n = Number(raw);
   if (s.flag === '--port' && n > 65535) throw new Error(`${from}: not a port`);
-  if (n === 0 && !['--port', '--max-sessions', '--sessions-per-minute', '--prefix-sessions-per-minute'].includes(s.flag)) {
+  if (n === 0 && !['--port', '--max-sessions', '--sessions-per-minute', '--prefix-sessions-per-minute', '--partial-kib-per-address'].includes(s.flag)) {
     throw new Error(`${from}: must be above 0`);
   }
   return n;
