@@ -1,14 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { startCli, type CliRelay } from '../../relay-server/test/cli';
-import { freePort, runRedisTests, startRedis, type RedisProcess } from '../../relay-server/test/redis';
+import { freePort } from '../../relay-server/test/redis';
 import { en } from '../../src/lang/translations';
 import { OUTBOX_FILE } from '../../src/store/outboxFile';
-import { computer as computerIn, killComputers, pairingText, printedAll, printedAtLeast, printedEach, sidOf, type Computer } from './computer';
-import { killPhones, startPhone } from './phoneChild';
-import { ROOT } from './phoneEngine';
+import { computer as computerIn, pairingText, printedAll, printedAtLeast, printedEach, sidOf, type Computer } from './computer';
+import { crossProcess, RELAYS } from './crossProcess';
+import { startPhone } from './phoneChild';
 import { redisContents } from './redisDump';
 import { hop, type Hop } from './hop';
 
@@ -21,49 +18,12 @@ import { hop, type Hop } from './hop';
 
 jest.setTimeout(60_000);
 
-const RELAYS: [name: string, run: boolean][] = [
-  ['in memory', true],
-  ['on Redis', runRedisTests],
-];
-
-let dir: string;
-let redis: RedisProcess | undefined;
-const cleanups: (() => Promise<unknown>)[] = [];
-
-beforeAll(() => {
-  execFileSync('node', [path.join(ROOT, 'companion', 'build.js')], { stdio: 'inherit' });
-});
-
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-accounted-'));
-});
-
-afterEach(async () => {
-  await killPhones();
-  await killComputers();
-  for (const c of cleanups.splice(0).reverse()) await c();
-  await fs.rm(dir, { recursive: true, force: true });
-});
-
-afterAll(async () => {
-  await redis?.stop();
-});
-
-async function startRelay(on: string): Promise<CliRelay> {
-  const env: Record<string, string> = {};
-  if (on === 'on Redis') {
-    redis ??= await startRedis();
-    env.REDIS_URL = redis.url;
-  }
-  const relay = await startCli(['--port', '0', '--host', '127.0.0.1'], env);
-  // SIGTERM: tsx passes it on to the relay, where SIGKILL would leave the relay running without it
-  cleanups.push(() => relay.stop());
-  return relay;
-}
+const run = crossProcess('tavrix-accounted-');
+const { startRelay, cleanups } = run;
 
 /** A computer of this test, its config folder in the test's scratch folder. */
 function computer(name: string, relayUrl: string): Promise<Computer> {
-  return computerIn(name, path.join(dir, 'computer-' + name), relayUrl);
+  return computerIn(name, path.join(run.dir(), 'computer-' + name), relayUrl);
 }
 
 async function tapped(port: number): Promise<Hop> {
@@ -103,7 +63,7 @@ describe.each(RELAYS)('going back to an earlier computer, the relay %s', (on, ru
     const relay = await startRelay(on);
     const computers = await Promise.all(['A', 'B', 'C'].map((n) => computer(n, relay.url)));
     const [a, b, c] = computers;
-    const phone = startPhone(path.join(dir, 'phone'), relay.url, await pairingText(a));
+    const phone = startPhone(path.join(run.dir(), 'phone'), relay.url, await pairingText(a));
     expect(await phone.started()).toBe(await sidOf(a));
 
     const expected = new Map<Computer, string[]>(computers.map((k) => [k, []]));
@@ -131,7 +91,7 @@ describe.each(RELAYS)('going back to an earlier computer, the relay %s', (on, ru
   maybe('A, B, the phone killed and started again, then A: every text once, in order, at the computer it was sent to', async () => {
     const relay = await startRelay(on);
     const [a, b] = await Promise.all(['A', 'B'].map((n) => computer(n, relay.url)));
-    const docs = path.join(dir, 'phone');
+    const docs = path.join(run.dir(), 'phone');
     const first = startPhone(docs, relay.url, await pairingText(a));
     expect(await first.started()).toBe(await sidOf(a));
     const toA = burst('a1', 8);
@@ -164,7 +124,7 @@ describe('a text the relay took, its answer lost, then the phone killed', () => 
     const relay = await startRelay('in memory');
     const [a, b] = await Promise.all(['A', 'B'].map((n) => computer(n, relay.url)));
     const net = await tapped(relay.port);
-    const docs = path.join(dir, 'phone');
+    const docs = path.join(run.dir(), 'phone');
     const first = startPhone(docs, net.url, await pairingText(b));
     expect(await first.started()).toBe(await sidOf(b));
     const toB = burst('b1', 4);
@@ -239,7 +199,7 @@ describe('the phone killed with texts waiting, its outbox file then damaged', ()
     const a = await computer('A', relay.url);
     // the phone reaches the relay through a hop the test can cut; the computer does not need it
     const net = await tapped(relay.port);
-    const docs = path.join(dir, 'phone');
+    const docs = path.join(run.dir(), 'phone');
     const first = startPhone(docs, net.url, await pairingText(a));
     expect(await first.started()).toBe(await sidOf(a));
     const before = burst('before', 4);
@@ -298,7 +258,7 @@ describe.each(RELAYS)('a pairing whose key is gone from the phone, the relay %s'
     // everything the relay is sent or gives out passes this hop
     const net = await tapped(relay.port);
     const a = await computer('A', net.url);
-    const docs = path.join(dir, 'phone');
+    const docs = path.join(run.dir(), 'phone');
     const first = startPhone(docs, net.url, await pairingText(a));
     expect(await first.started()).toBe(await sidOf(a));
     await first.give(['sealed before']);
@@ -326,7 +286,7 @@ describe.each(RELAYS)('a pairing whose key is gone from the phone, the relay %s'
     await settle();
     expect(a.printed()).toEqual(['sealed before', ...waiting, 'sealed after']);
     expect(net.traffic()).not.toContain(MARKER);
-    if (on === 'on Redis') expect(await redisContents(redis!.url)).not.toContain(MARKER);
+    if (on === 'on Redis') expect(await redisContents(run.redisUrl())).not.toContain(MARKER);
     expect(a.program.said()).not.toMatch(/refused/);
   });
 });
@@ -339,7 +299,7 @@ describe.each(RELAYS)('the computer program killed with SIGKILL in the middle of
   maybe('nothing twice at the cursor; every text not applied shown as not confirmed, "Delivered" only for applied ones', async () => {
     const relay = await startRelay(on);
     const a = await computer('A', relay.url);
-    const phone = startPhone(path.join(dir, 'phone'), relay.url, await pairingText(a));
+    const phone = startPhone(path.join(run.dir(), 'phone'), relay.url, await pairingText(a));
     expect(await phone.started()).toBe(await sidOf(a));
     const sent: string[] = [];
     let killedMidBurst = 0;
@@ -400,7 +360,7 @@ describe("the computer's state file damaged between two runs", () => {
     const relay = await startRelay('in memory');
     const a = await computer('A', relay.url);
     const oldText = await pairingText(a);
-    const phone = startPhone(path.join(dir, 'phone'), relay.url, oldText);
+    const phone = startPhone(path.join(run.dir(), 'phone'), relay.url, oldText);
     expect(await phone.started()).toBe(await sidOf(a));
     const before = burst('before', 4);
     await phone.give(before);
@@ -430,7 +390,7 @@ describe('a text the relay refuses for good', () => {
   it('goes back to the field, and the computer reports nothing lost: the texts around it arrive once, in order', async () => {
     const relay = await startRelay('in memory');
     const a = await computer('A', relay.url);
-    const phone = startPhone(path.join(dir, 'phone'), relay.url, await pairingText(a));
+    const phone = startPhone(path.join(run.dir(), 'phone'), relay.url, await pairingText(a));
     expect(await phone.started()).toBe(await sidOf(a));
     await phone.give(['first']);
     await printedAll(a, ['first'], phone);
@@ -461,7 +421,7 @@ describe('a pairing that cannot work, scanned on a phone already paired', () => 
   it.each(CASES)('%s: the phone says so, stays paired as it was, and its texts go on to the same computer', async (_what, scanned, message) => {
     const relay = await startRelay('in memory');
     const a = await computer('A', relay.url);
-    const phone = startPhone(path.join(dir, 'phone'), relay.url, await pairingText(a));
+    const phone = startPhone(path.join(run.dir(), 'phone'), relay.url, await pairingText(a));
     expect(await phone.started()).toBe(await sidOf(a));
     await phone.give(['before']);
     await printedAll(a, ['before'], phone);
@@ -479,7 +439,7 @@ describe('a pairing that cannot work, scanned on a phone already paired', () => 
 
   it('a relay that is not there: the phone says it cannot reach it, not "Matching" for ever', async () => {
     const nobody = await freePort();
-    const phone = startPhone(path.join(dir, 'phone'), `http://127.0.0.1:${nobody}`);
+    const phone = startPhone(path.join(run.dir(), 'phone'), `http://127.0.0.1:${nobody}`);
     expect(await phone.started()).toBeUndefined();
     phone.scanNow(`127.0.0.1@${'S'.repeat(32)}`);
     await phone.until('the phone to say why', () => phone.said().includes(en.relay_unreachable + en.relay_why_refused), 15_000);

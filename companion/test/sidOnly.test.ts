@@ -1,11 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { startCli, type CliRelay } from '../../relay-server/test/cli';
-import { runRedisTests, startRedis, type RedisProcess } from '../../relay-server/test/redis';
-import { computer as computerIn, killComputers, pairingText, printedAll, sidOf, type Computer } from './computer';
-import { killPhones, startPhone, type PhoneChild } from './phoneChild';
+import { computer as computerIn, pairingText, printedAll, sidOf, type Computer } from './computer';
+import { crossProcess, RELAYS } from './crossProcess';
+import { startPhone, type PhoneChild } from './phoneChild';
 import { ROOT } from './phoneEngine';
 import { spawnProgram } from './spawned';
 
@@ -17,44 +13,8 @@ import { spawnProgram } from './spawned';
 
 jest.setTimeout(90_000);
 
-const RELAYS: [name: string, run: boolean][] = [
-  ['in memory', true],
-  ['on Redis', runRedisTests],
-];
-
-let dir: string;
-let redis: RedisProcess | undefined;
-const cleanups: (() => Promise<unknown>)[] = [];
-
-beforeAll(() => {
-  execFileSync('node', [path.join(ROOT, 'companion', 'build.js')], { stdio: 'inherit' });
-});
-
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-sid-only-'));
-});
-
-afterEach(async () => {
-  await killPhones();
-  await killComputers();
-  for (const c of cleanups.splice(0).reverse()) await c();
-  await fs.rm(dir, { recursive: true, force: true });
-});
-
-afterAll(async () => {
-  await redis?.stop();
-});
-
-async function startRelay(on: string): Promise<CliRelay> {
-  const env: Record<string, string> = {};
-  if (on === 'on Redis') {
-    redis ??= await startRedis();
-    env.REDIS_URL = redis.url;
-  }
-  const relay = await startCli(['--port', '0', '--host', '127.0.0.1'], env);
-  cleanups.push(() => relay.stop());
-  return relay;
-}
+const run = crossProcess('tavrix-sid-only-');
+const { startRelay } = run;
 
 const EVIL = 'typed by someone else';
 const FAKE_ENVELOPE = 'tx2.' + Buffer.alloc(96, 7).toString('base64url');
@@ -129,7 +89,7 @@ function burst(name: string, n: number): string[] {
 }
 
 async function computer(name: string, relayUrl: string, extra: string[] = []): Promise<Computer> {
-  return computerIn(name, path.join(dir, 'computer-' + name), relayUrl, extra);
+  return computerIn(name, path.join(run.dir(), 'computer-' + name), relayUrl, extra);
 }
 
 /** The computer program's `send`: a text for the phone, from its own config folder. */
@@ -156,7 +116,7 @@ describe.each(RELAYS)('a SID without its key, the relay %s', (on, runs) => {
     const relay = await startRelay(on);
     const a = await computer('A', relay.url);
     const sid = await sidOf(a);
-    const phone = startPhone(path.join(dir, 'phone'), relay.url, await pairingText(a));
+    const phone = startPhone(path.join(run.dir(), 'phone'), relay.url, await pairingText(a));
     expect(await phone.started()).toBe(sid);
 
     const first = burst('before', 5);
@@ -193,7 +153,7 @@ describe('a phone that pairs in the clear', () => {
     const a = await computer('A', relay.url, ['--no-seal']);
     const text = await pairingText(a);
     expect(text).not.toContain('#');
-    const phone = startPhone(path.join(dir, 'phone'), relay.url, text);
+    const phone = startPhone(path.join(run.dir(), 'phone'), relay.url, text);
     expect(await phone.started()).toBe(await sidOf(a));
     const texts = burst('clear', 4);
     await phone.give(texts);
