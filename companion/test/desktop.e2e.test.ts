@@ -11,8 +11,10 @@ import { MyServer } from '../../src/lan/server';
 import { afterScan } from '../../src/store/pairing';
 import { StateFile } from '../src/stateFile';
 import { missingTools, openTextField, startXvfb, type Display, type TextField } from './xvfb';
-import { takeDesktopTurn } from './desktopTurn';
+import { takeDesktopTurn, TURN_TIMEOUT_MS } from './desktopTurn';
 import { freshPhoneEngine, stopPhoneEngine } from './phoneEngine';
+import { stopGroup } from './processGroup';
+import { until as untilOr, within, type Sides } from './waits';
 
 // End to end, for real: the phone engine sends, the text travels through the
 // reference relay (or straight from the phone's own server), the computer
@@ -52,7 +54,7 @@ beforeAll(async () => {
   if (missing.length > 0) return;
   expect([...LONG]).toHaveLength(600);
   display = await startXvfb();
-});
+}, TURN_TIMEOUT_MS);
 
 afterAll(async () => {
   await display?.stop();
@@ -67,11 +69,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await stopPhoneEngine();
-  if (companion && companion.exitCode === null) {
-    const exited = new Promise((r) => companion!.once('exit', r));
-    process.kill(-companion.pid!, 'SIGTERM');
-    await exited;
-  }
+  // Until the program under npm is gone too: it gives its saved clipboard back as it stops, over the next case's.
+  if (companion) await stopGroup(companion.pid!);
   companion = undefined;
   await field?.stop();
   field = undefined;
@@ -95,13 +94,18 @@ function startCompanion(args: string[]): ChildProcess {
   return p;
 }
 
+const sides: Sides = { program: () => companionErr, 'the field (zenity)': () => field?.said() };
+
 async function until(what: string, test: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; the program said:\n${companionErr}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await untilOr(what, test, {
+    ms,
+    sides,
+    ended: () => (companion && companion.exitCode !== null ? `the program ended (${companion.exitCode})` : undefined),
+  });
 }
+
+/** What the field held at Enter. */
+const entered = (f: TextField) => within('Enter in the field', f.value, { ms: 45_000, sides });
 
 function phoneSends(text: string): void {
   main.textEditing_controller = { text, selection: null };
@@ -142,7 +146,7 @@ maybe('the phone text at the cursor of a real GTK field', () => {
     await until('the program to see the phone', () => companionErr.includes('Paired'));
 
     sendTheTexts();
-    const value = await field.value;
+    const value = await entered(field);
     expect(value).toBe(EXPECTED);
     expect(companionErr).not.toContain('Could not apply');
     expect(companionErr).not.toContain('你好'); // no text in the status lines
@@ -159,7 +163,7 @@ maybe('the phone text at the cursor of a real GTK field', () => {
     await until('the connection', () => companionErr.includes('Connected to the phone'));
 
     sendTheTexts();
-    const value = await field.value;
+    const value = await entered(field);
     expect(value).toBe(EXPECTED);
     expect(companionErr).not.toContain('Could not apply');
   });
@@ -168,7 +172,7 @@ maybe('the phone text at the cursor of a real GTK field', () => {
     const env = { ...process.env, DISPLAY: display.name };
     const own = spawn('xclip', ['-selection', 'clipboard', '-i'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
     own.stdin!.end('the user copy ✂');
-    await new Promise((r) => own.once('exit', r));
+    await within("the user's copy", new Promise((r) => own.once('exit', r)), { ms: 10_000, sides });
     const read = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env, encoding: 'utf8', timeout: 5000 }).stdout;
     // xclip serves the selection from a child it leaves behind; on a busy machine that can come a moment late
     await until('the user copy on the clipboard', () => read() === 'the user copy ✂', 5000);
@@ -182,7 +186,7 @@ maybe('the phone text at the cursor of a real GTK field', () => {
     main.buttonenabled = true;
     phoneSends('pasted 粘贴');
     key_press('CR');
-    expect(await field.value).toBe('pasted 粘贴');
+    expect(await entered(field)).toBe('pasted 粘贴');
     await until('the clipboard given back', () => read() === 'the user copy ✂', 5000).catch((e: Error) => {
       throw new Error(`${e.message}\nthe clipboard holds ${JSON.stringify(read())}`);
     });
@@ -202,12 +206,12 @@ maybe('the phone text at the cursor of a real GTK field', () => {
     phoneSends('Z');
     key_press('CR');
     // abc| → a|bc → |bc → " |bc" → " b|c" → " bZ|c"
-    expect(await field.value).toBe(' bZc');
+    expect(await entered(field)).toBe(' bZc');
 
     const second = await openTextField(display.name, 'tavrix-escape');
     field = second;
     key_press('ESC');
     // Escape cancels the dialog: zenity ends with status 1 and prints nothing.
-    await expect(second.value).rejects.toThrow('zenity ended with 1');
+    await expect(entered(second)).rejects.toThrow('zenity ended with 1');
   });
 });

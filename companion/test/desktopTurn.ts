@@ -10,6 +10,12 @@ import * as path from 'node:path';
 
 const LOCK = path.join(os.tmpdir(), 'tavrix-desktop-tests.lock');
 const WAIT_MS = 15 * 60_000;
+/**
+ * The time-out for a hook or test that takes the turn: the wait for it may be
+ * as long as another file's whole run (500 pastes under load), which no
+ * test's own time-out counts on.
+ */
+export const TURN_TIMEOUT_MS = WAIT_MS + 2 * 60_000;
 
 function alive(pid: number): boolean {
   try {

@@ -16,6 +16,7 @@ import { installPlatform } from '../../src/platform/current';
 import { createNodePlatform } from '../../src/platform/node';
 import { afterScan } from '../../src/store/pairing';
 import { StateFile } from '../src/stateFile';
+import { stopGroup } from './processGroup';
 
 // The phone engine in the test's own process driving the computer program
 // started as users start it (`npm run companion`), over either link: the
@@ -79,10 +80,8 @@ export function startProgram(args: string[], env: NodeJS.ProcessEnv, configDir: 
       }
     },
     async stop() {
-      if (p.exitCode !== null || p.signalCode !== null) return;
-      const exited = new Promise((r) => p.once('exit', r));
-      process.kill(-p.pid!, 'SIGTERM');
-      await exited;
+      // npm is gone within milliseconds of the signal; the program under it is not
+      await stopGroup(p.pid!);
     },
   };
 }

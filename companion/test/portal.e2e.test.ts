@@ -1,11 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
 import { StateFile } from '../src/stateFile';
 import { freshPhoneEngine, pairThroughRelay, phoneKey, phoneSends, phoneServer, type Program, startProgram, stopPhoneEngine } from './phoneEngine';
 import { missing, MUTTER_TOOLS, openFootField, startMutter, type Compositor, type WaylandField } from './wayland';
-import { takeDesktopTurn } from './desktopTurn';
+import { takeDesktopTurn, TURN_TIMEOUT_MS } from './desktopTurn';
+import { startStandIn, type StandIn } from './portal/standIn';
+import { until, within, type Sides } from './waits';
 
 // GNOME's compositor for real: mutter headless in a D-Bus session of its own,
 // a native Wayland field (foot), the program picking the portal backend
@@ -28,8 +29,9 @@ let mutter: Compositor;
 let dir: string;
 let program: Program | undefined;
 let field: WaylandField | undefined;
-let portal: { p: ChildProcess; log: () => string } | undefined;
+let portal: StandIn | undefined;
 let relay: RelayServer | undefined;
+const sides: Sides = { program: () => program?.said(), 'portal stand-in': () => portal?.log(), mutter: () => mutter?.said() };
 
 let giveDesktopBack: (() => Promise<void>) | undefined;
 beforeAll(async () => {
@@ -37,7 +39,7 @@ beforeAll(async () => {
 }, 16 * 60_000);
 beforeAll(async () => {
   if (lacking.length === 0) mutter = await startMutter();
-});
+}, TURN_TIMEOUT_MS);
 afterAll(async () => {
   await mutter?.stop();
 });
@@ -61,29 +63,14 @@ afterEach(async () => {
 });
 
 async function stopPortal(): Promise<void> {
-  const p = portal?.p;
+  const p = portal;
   portal = undefined;
-  if (!p || p.exitCode !== null) return;
-  const exited = new Promise((r) => p.once('exit', r));
-  p.kill('SIGTERM');
-  await exited;
+  await p?.stop();
 }
 
 async function startPortal(version: number, answer: 'allow' | 'deny', known: string[] = []): Promise<void> {
   await stopPortal();
-  let log = '';
-  const p = spawn(PYTHON, [path.join(__dirname, 'portal', 'standIn.py'), String(version), answer, known.join(',')], {
-    env: mutter.env as unknown as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  p.stdout!.on('data', (d: Buffer) => (log += d.toString()));
-  p.stderr!.on('data', (d: Buffer) => (log += d.toString()));
-  portal = { p, log: () => log };
-  const deadline = Date.now() + 15_000;
-  while (!log.includes('ready')) {
-    if (p.exitCode !== null || Date.now() > deadline) throw new Error(`the portal stand-in did not start: ${log}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  portal = await startStandIn(PYTHON, mutter.env, [String(version), answer, known.join(',')], { ms: 15_000, sides: { mutter: () => mutter.said() } });
 }
 
 const config = () => path.join(dir, 'config');
@@ -95,12 +82,17 @@ function start(args: string[]): Program {
   return program;
 }
 
+/** Until `test` holds while the program runs, with every side's output if it does not. */
+function waitFor(p: Program, what: string, test: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  return until(what, test, { ms, sides, ended: () => (p.p.exitCode !== null ? `the program ended (${p.p.exitCode})` : undefined) });
+}
+
 async function textsArrive(p: Program): Promise<void> {
-  await p.until('the desktop line', () => p.said().includes('Desktop: the desktop portal'));
+  await waitFor(p, 'the desktop line', () => p.said().includes('Desktop: the desktop portal'));
   for (const t of ['héllo ', '你好 ', '😀 end', '!']) phoneSends(t);
   phoneKey('BS');
   phoneKey('CR');
-  expect(await field!.value).toBe('héllo 你好 😀 end');
+  expect(await within('Enter in the field', field!.value, { ms: 45_000, sides })).toBe('héllo 你好 😀 end');
   expect(p.said()).not.toContain('Could not apply');
 }
 
@@ -114,7 +106,7 @@ maybe('the phone text at the cursor on GNOME (mutter) through the RemoteDesktop 
     expect(p.said()).toContain('asks once whether this program may control the keyboard');
     expect(portal!.log()).toContain('selected types=1 persist=2');
     expect(portal!.log()).toContain('asked allow');
-    await p.until('the token kept', async () => (await new StateFile(config()).portalToken()) === 'token-1');
+    await waitFor(p, 'the token kept', async () => (await new StateFile(config()).portalToken()) === 'token-1');
     await p.stop();
     await field.stop();
 
@@ -126,7 +118,7 @@ maybe('the phone text at the cursor on GNOME (mutter) through the RemoteDesktop 
     expect(portal!.log()).toContain('restored');
     expect(portal!.log()).not.toContain('asked');
     expect(p.said()).not.toContain('asks once');
-    await p.until('the new token kept', async () => (await new StateFile(config()).portalToken()) === 'token-1');
+    await waitFor(p, 'the new token kept', async () => (await new StateFile(config()).portalToken()) === 'token-1');
   });
 
   it('through the reference relay', async () => {
@@ -134,7 +126,7 @@ maybe('the phone text at the cursor on GNOME (mutter) through the RemoteDesktop 
     relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
     field = await openFootField(mutter, 'tavrix-gnome-wan');
     const p = start(['--relay', relay.url]);
-    await pairThroughRelay(p, relay, config());
+    await within('the pairing', pairThroughRelay(p, relay, config()), { ms: 60_000, sides });
     await textsArrive(p);
   });
 
@@ -152,7 +144,7 @@ maybe('the phone text at the cursor on GNOME (mutter) through the RemoteDesktop 
   it('consent refused: says so and what to do, ends with code 3', async () => {
     await startPortal(2, 'deny');
     const p = start(['--phone', '127.0.0.1:9']);
-    const code = await new Promise<number | null>((r) => p.p.once('exit', (c) => r(c)));
+    const code = await within('the program to end', new Promise<number | null>((r) => p.p.once('exit', (c) => r(c))), { ms: 45_000, sides });
     expect(code).toBe(3);
     expect(p.said()).toContain('was not allowed to let this program control the keyboard');
     expect(p.said()).toContain('--print');

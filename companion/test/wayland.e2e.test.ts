@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
 import { freshPhoneEngine, pairThroughRelay, phoneKey, phoneSends, phoneServer, type Program, startProgram, stopPhoneEngine } from './phoneEngine';
 import { missing, openFootField, startSway, SWAY_TOOLS, type Compositor, type WaylandField } from './wayland';
-import { takeDesktopTurn } from './desktopTurn';
+import { takeDesktopTurn, TURN_TIMEOUT_MS } from './desktopTurn';
+import { until, within, type Sides } from './waits';
 
 // For real on a wlroots compositor: sway headless, a native Wayland field
 // (foot), and the program picking its backend itself from what sway offers
@@ -24,6 +25,7 @@ let dir: string;
 let program: Program | undefined;
 let field: WaylandField | undefined;
 let relay: RelayServer | undefined;
+const sides: Sides = { program: () => program?.said(), sway: () => sway?.said() };
 
 let giveDesktopBack: (() => Promise<void>) | undefined;
 beforeAll(async () => {
@@ -31,7 +33,7 @@ beforeAll(async () => {
 }, 16 * 60_000);
 beforeAll(async () => {
   if (lacking.length === 0) sway = await startSway();
-});
+}, TURN_TIMEOUT_MS);
 afterAll(async () => {
   await sway?.stop();
 });
@@ -61,6 +63,13 @@ function start(args: string[]): Program {
   return program;
 }
 
+/** Until `test` holds while the program runs, with both sides' output if it does not. */
+function waitFor(p: Program, what: string, test: () => boolean, ms = 30_000): Promise<void> {
+  return until(what, test, { ms, sides, ended: () => (p.p.exitCode !== null ? `the program ended (${p.p.exitCode})` : undefined) });
+}
+
+const entered = (f: WaylandField) => within('Enter in the field', f.value, { ms: 45_000, sides });
+
 function sendTheTexts(): void {
   for (const t of TEXTS) phoneSends(t);
   phoneKey('BS');
@@ -72,10 +81,10 @@ maybe('the phone text at the cursor of a native Wayland field on sway', () => {
     relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
     field = await openFootField(sway, 'tavrix-sway-wan');
     const p = start(['--relay', relay.url]);
-    await pairThroughRelay(p, relay, path.join(dir, 'config'));
+    await within('the pairing', pairThroughRelay(p, relay, path.join(dir, 'config')), { ms: 60_000, sides });
     expect(p.said()).toContain('Desktop: wlroots');
     sendTheTexts();
-    expect(await field.value).toBe(EXPECTED);
+    expect(await entered(field)).toBe(EXPECTED);
     expect(p.said()).not.toContain('Could not apply');
   });
 
@@ -83,10 +92,10 @@ maybe('the phone text at the cursor of a native Wayland field on sway', () => {
     const port = await phoneServer();
     field = await openFootField(sway, 'tavrix-sway-lan');
     const p = start(['--phone', `127.0.0.1:${port}`]);
-    await p.until('the connection', () => p.said().includes('Connected to the phone'));
+    await waitFor(p, 'the connection', () => p.said().includes('Connected to the phone'));
     expect(p.said()).toContain('Desktop: wlroots');
     sendTheTexts();
-    expect(await field.value).toBe(EXPECTED);
+    expect(await entered(field)).toBe(EXPECTED);
     expect(p.said()).not.toContain('Could not apply');
   });
 });

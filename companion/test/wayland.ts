@@ -2,6 +2,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { stopGroup } from './processGroup';
+import { writeTestBus } from './testBus';
 
 // Real Wayland compositors for the desktop tests, headless: Debian's sway
 // (wlroots) and mutter (GNOME's). sway will not run as root, so as root the
@@ -22,15 +24,14 @@ export interface Compositor {
   env: Record<string, string>;
   dir: string;
   log(): Promise<string>;
+  /** Its output so far, at once (for a wait that fired). */
+  said(): string;
   stop(): Promise<void>;
 }
 
-function stopped(p: ChildProcess): Promise<void> {
-  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
-  return new Promise((r) => {
-    p.once('exit', () => r());
-    process.kill(-p.pid!, 'SIGTERM');
-  });
+/** Each of these runs in a group of its own: stopped when nothing of the group is left (a compositor's clients, a bus's services). */
+async function stopped(p: ChildProcess): Promise<void> {
+  await stopGroup(p.pid!);
 }
 
 async function until(what: string, test: () => Promise<boolean>, ms = 20_000): Promise<void> {
@@ -78,6 +79,7 @@ export async function startSway(): Promise<Compositor> {
     env: { ...BASE_ENV, XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: 'wayland-1' },
     dir,
     log: async () => log,
+    said: () => log,
     async stop() {
       await stopped(p);
       await fs.rm(dir, { recursive: true, force: true });
@@ -85,29 +87,33 @@ export async function startSway(): Promise<Compositor> {
   };
 }
 
-/** mutter headless inside a D-Bus session of its own; the bus address is in `env`. */
-export async function startMutter(): Promise<Compositor> {
+/**
+ * mutter headless inside a D-Bus session of its own; the bus address is in
+ * `env`. The bus starts nothing of the system's but the `services` named
+ * (the real portal, for the test of the real portal).
+ */
+export async function startMutter(o: { services?: readonly string[] } = {}): Promise<Compositor> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-mutter-'));
   await fs.chmod(dir, 0o700);
-  const busFile = path.join(dir, 'bus-address');
+  const bus = await writeTestBus(dir, o.services);
   // What the session's services get too: a portal started on demand by the bus draws its dialog on this mutter.
   const env = { ...BASE_ENV, HOME: dir, XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: 'wayland-0', XDG_CURRENT_DESKTOP: 'GNOME', XDG_SESSION_TYPE: 'wayland', GDK_BACKEND: 'wayland' };
   let log = '';
   const p = spawn(
     'dbus-run-session',
-    ['--', 'sh', '-c', `printf %s "$DBUS_SESSION_BUS_ADDRESS" > ${busFile}; exec mutter --headless --wayland --no-x11 --wayland-display=wayland-0 --virtual-monitor 1280x800`],
+    [`--config-file=${bus.configFile}`, '--', 'mutter', '--headless', '--wayland', '--no-x11', '--wayland-display=wayland-0', '--virtual-monitor', '1280x800'],
     { cwd: dir, env: env as unknown as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   p.stdout!.on('data', (d: Buffer) => (log += d.toString()));
   p.stderr!.on('data', (d: Buffer) => (log += d.toString()));
-  await until('mutter', async () => p.exitCode === null && (await exists(path.join(dir, 'wayland-0'))) && (await exists(busFile)), 30_000).catch((e: Error) => {
+  await until('mutter', async () => p.exitCode === null && (await exists(path.join(dir, 'wayland-0'))) && (await exists(path.join(dir, 'bus'))), 30_000).catch((e: Error) => {
     throw new Error(`${e.message}: ${log}`);
   });
-  const bus = await fs.readFile(busFile, 'utf8');
   return {
-    env: { ...BASE_ENV, XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: 'wayland-0', DBUS_SESSION_BUS_ADDRESS: bus, XDG_CURRENT_DESKTOP: 'GNOME', XDG_SESSION_TYPE: 'wayland' },
+    env: { ...BASE_ENV, XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: 'wayland-0', DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CURRENT_DESKTOP: 'GNOME', XDG_SESSION_TYPE: 'wayland' },
     dir,
     log: async () => log,
+    said: () => log,
     async stop() {
       await stopped(p);
       // The document portal's mount in the folder can outlive it by a moment.

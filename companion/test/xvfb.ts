@@ -18,12 +18,14 @@ export interface Display {
   stop(): Promise<void>;
 }
 
-function stopped(p: ChildProcess): Promise<void> {
-  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
-  return new Promise((r) => {
-    p.once('exit', () => r());
-    p.kill('SIGTERM');
-  });
+/** Stopped and gone: killed when a SIGTERM was not enough within a few seconds. */
+async function stopped(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null || p.signalCode !== null) return;
+  const exited = new Promise<void>((r) => p.once('exit', () => r()));
+  p.kill('SIGTERM');
+  const late = setTimeout(() => p.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(late);
 }
 
 export function startXvfb(): Promise<Display> {
@@ -34,20 +36,32 @@ export function startXvfb(): Promise<Display> {
     let errText = '';
     p.stderr!.on('data', (d: Buffer) => (errText += d.toString()));
     let got = '';
+    const late = setTimeout(() => {
+      p.kill('SIGKILL');
+      reject(new Error(`Xvfb named no display within 20 s: ${errText}`));
+    }, 20_000);
     const fd3 = p.stdio[3] as NodeJS.ReadableStream;
     fd3.on('data', (d: Buffer) => {
       got += d.toString();
       const m = /^(\d+)\n/.exec(got);
-      if (m) resolve({ name: ':' + m[1], stop: () => stopped(p) });
+      if (m) {
+        clearTimeout(late);
+        resolve({ name: ':' + m[1], stop: () => stopped(p) });
+      }
     });
     p.on('error', reject);
-    p.on('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${errText}`)));
+    p.on('exit', (code) => {
+      clearTimeout(late);
+      reject(new Error(`Xvfb ended (${code}): ${errText}`));
+    });
   });
 }
 
 export interface TextField {
   /** What zenity printed when Enter was pressed in the field. */
   value: Promise<string>;
+  /** zenity's own complaints so far (GTK warnings), for a test that timed out. */
+  said(): string;
   stop(): Promise<void>;
 }
 
@@ -56,9 +70,11 @@ export async function openTextField(display: string, title: string): Promise<Tex
   const env = { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1' };
   const p = spawn('zenity', ['--entry', '--title', title, '--text', 'Tavrix test field'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  let errText = '';
   p.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  p.stderr!.on('data', (d: Buffer) => (errText += d.toString()));
   const value = new Promise<string>((resolve, reject) => {
-    p.on('exit', (code) => (code === 0 ? resolve(out.replace(/\n$/, '')) : reject(new Error(`zenity ended with ${code}`))));
+    p.on('exit', (code) => (code === 0 ? resolve(out.replace(/\n$/, '')) : reject(new Error(`zenity ended with ${code}${errText && `: ${errText}`}`))));
   });
   value.catch(() => undefined);
   const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`], {
@@ -69,5 +85,5 @@ export async function openTextField(display: string, title: string): Promise<Tex
   const id = found.stdout.trim().split('\n')[0];
   if (!id) throw new Error(`zenity's window did not appear: ${found.stderr}`);
   spawnSync('xdotool', ['windowfocus', '--sync', id], { env, timeout: 5000 });
-  return { value, stop: () => stopped(p) };
+  return { value, said: () => errText, stop: () => stopped(p) };
 }
