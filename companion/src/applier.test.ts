@@ -14,6 +14,7 @@ function setUp(o: Partial<ApplierOptions> = {}, desktop = new FakeDesktop()) {
     keepClipboard: false,
     settleMs: 10,
     stepTimeoutMs: 200,
+    holdMs: 150,
     onFailure: (f) => failures.push(f),
     onOwnWrite: (t) => own.push(t),
     ...o,
@@ -171,18 +172,25 @@ describe('the user clipboard', () => {
     desktop.clipboard = 'mine ✂';
     await Promise.all(['a', '[SP]', 'b', '[CR]', 'c'].map((t) => applier.apply(t)));
     expect(desktop.clipboard).toBe('mine ✂');
+    // Each write is read back before the paste keys go.
     expect(desktop.events).toEqual([
       'read',
       'write a',
+      'read',
       'press LeftControl+V',
       'press Space',
+      'read',
       'write b',
+      'read',
       'press LeftControl+V',
       'press Enter',
+      'read',
       'write c',
+      'read',
       'press LeftControl+V',
       'read',
       'write mine ✂',
+      'read',
     ]);
     expect(own).toEqual(['a', 'b', 'c', 'mine ✂']);
   });
@@ -210,7 +218,7 @@ describe('the user clipboard', () => {
     await applier.apply('a');
     await applier.apply('b');
     expect(desktop.clipboard).toBe('b');
-    expect(desktop.events).not.toContain('read');
+    expect(desktop.events.filter((e) => e.startsWith('write'))).toEqual(['write a', 'write b']);
   });
 
   it('is not overwritten when the user copied something during the paste', async () => {
@@ -260,13 +268,24 @@ describe('failures are reported, and the queue goes on', () => {
     expect(desktop.field).toBe(' ');
   });
 
-  it('a clipboard that cannot be read: the text is still pasted, nothing is given back', async () => {
-    const { applier, desktop, failures } = setUp();
-    desktop.fail.read = new Error('image on the clipboard');
+  it('a clipboard that cannot be read before the paste: the text is still pasted, nothing is given back', async () => {
+    const desktop = new FakeDesktop();
+    let reads = 0;
+    const read = desktop.readClipboard.bind(desktop);
+    desktop.readClipboard = () => (++reads === 1 ? Promise.reject(new Error('image on the clipboard')) : read());
+    const { applier, failures } = setUp({}, desktop);
     expect(await applier.apply('x')).toEqual({ ok: true });
     expect(desktop.field).toBe('x');
     expect(desktop.events.filter((e) => e.startsWith('write'))).toEqual(['write x']);
     expect(failures).toEqual([]);
+  });
+
+  it('a clipboard that can never be read back: no paste of what might be another text, the user told', async () => {
+    const { applier, desktop, failures } = setUp();
+    desktop.fail.read = new Error('xsel: cannot open display');
+    expect(await applier.apply('x')).toEqual({ ok: false, reason: expect.stringContaining('did not take the text') });
+    expect(desktop.events.filter((e) => e.startsWith('press'))).toEqual([]);
+    expect(failures).toEqual([{ item: { kind: 'text', text: 'x' }, reason: expect.stringContaining('cannot open display'), onClipboard: false }]);
   });
 
   it('a desktop call that never returns counts as failed after the step time-out', async () => {
@@ -285,5 +304,128 @@ describe('failures are reported, and the queue goes on', () => {
     desktop.fail.press = new Error('denied');
     await applier.apply('[CR]');
     expect(failures).toEqual([{ item: itemOf('[CR]'), reason: 'Enter could not be pressed: denied', onClipboard: false }]);
+  });
+});
+
+/**
+ * A clipboard tool that returns before the clipboard holds the text, as xsel
+ * and wl-copy do: the copy they leave behind takes the selection `lateMs`
+ * later. `dropped` writes set nothing at all, as a wl-copy on GNOME can.
+ */
+class LateClipboard extends FakeDesktop {
+  writes: string[] = [];
+  constructor(
+    private readonly lateMs: number,
+    private dropped = 0,
+  ) {
+    super({ readDelayMs: 1 });
+  }
+
+  override async writeClipboard(text: string): Promise<void> {
+    this.events.push('write ' + text);
+    this.writes.push(text);
+    if (this.dropped > 0) {
+      this.dropped--;
+      return;
+    }
+    setTimeout(() => (this.clipboard = text), this.lateMs);
+  }
+}
+
+describe('the paste waits until the clipboard holds the text', () => {
+  it.each([
+    ['at once', 0, 0],
+    ['a moment late', 15, 0],
+    ['later than the settle time', 40, 0],
+    ['only when written again', 0, 1],
+    ['late, and only the third write', 10, 2],
+  ])('taken %s: every text exact and once, the user clipboard back', async (_n, lateMs, dropped) => {
+    const desktop = new LateClipboard(lateMs, dropped);
+    desktop.clipboard = 'mine';
+    const { applier, failures } = setUp({ settleMs: 5, holdMs: 400 }, desktop);
+    const texts = ['one ', 'twö ', '三 ', '😀'];
+    for (const t of texts) expect(await applier.apply(t)).toEqual({ ok: true });
+    await desktop.settled();
+    expect(desktop.field).toBe(texts.join(''));
+    expect(failures).toEqual([]);
+    expect(desktop.clipboard).toBe('mine');
+  });
+
+  it('a read back that never answers (asked while the old holder exits): asked again, the text pasted', async () => {
+    const desktop = new LateClipboard(5);
+    desktop.clipboard = 'mine';
+    let reads = 0;
+    const read = desktop.readClipboard.bind(desktop);
+    // The read before the write answers; the first read back hangs.
+    desktop.readClipboard = () => (++reads === 2 ? new Promise<string>(() => {}) : read());
+    const { applier, failures } = setUp({ holdMs: 400 }, desktop);
+    expect(await applier.apply('text')).toEqual({ ok: true });
+    await desktop.settled();
+    expect(desktop.field).toBe('text');
+    expect(failures).toEqual([]);
+    expect(desktop.clipboard).toBe('mine');
+  });
+
+  it('a clipboard that never takes the text: reported, no paste keys, the next text goes', async () => {
+    const desktop = new LateClipboard(0, 1000);
+    desktop.clipboard = 'old';
+    const { applier, failures } = setUp({ holdMs: 60 }, desktop);
+    expect(await applier.apply('lost')).toEqual({ ok: false, reason: expect.stringContaining('did not take the text within 60 ms') });
+    expect(desktop.events.filter((e) => e.startsWith('press'))).toEqual([]);
+    expect(failures.map((f) => f.item.text)).toEqual(['lost']);
+    expect(desktop.field).toBe('');
+  });
+
+  it('a text the clipboard holds already is not written again (a new holder could miss the paste)', async () => {
+    const { applier, desktop } = setUp({ keepClipboard: true });
+    await applier.apply('same');
+    await applier.apply('same');
+    expect(desktop.events.filter((e) => e.startsWith('write'))).toEqual(['write same']);
+    expect(desktop.field).toBe('samesame');
+  });
+});
+
+describe('a copy the user makes while texts are pasted wins', () => {
+  it('made between two pastes of one run: the copy is what goes back, not the clipboard from before', async () => {
+    const { applier, desktop } = setUp({ settleMs: 20 });
+    desktop.clipboard = 'before';
+    const run = Promise.all(['a', '[SP]', 'b'].map((t) => applier.apply(t)));
+    await new Promise((r) => setTimeout(r, 8));
+    desktop.clipboard = 'copied meanwhile';
+    await run;
+    await desktop.settled();
+    expect(desktop.field).toBe('a b');
+    expect(desktop.clipboard).toBe('copied meanwhile');
+  });
+
+  it('made while its text is on the way to the clipboard: the text still pasted, the copy given back', async () => {
+    const desktop = new LateClipboard(30);
+    desktop.clipboard = 'before';
+    const { applier } = setUp({ holdMs: 400 }, desktop);
+    const done = applier.apply('text');
+    await new Promise((r) => setTimeout(r, 10));
+    desktop.clipboard = 'copied meanwhile';
+    expect(await done).toEqual({ ok: true });
+    await desktop.settled();
+    expect(desktop.field).toBe('text');
+    expect(desktop.clipboard).toBe('copied meanwhile');
+  });
+
+  it('made while the clipboard is being given back: not written over when the give-back is written again', async () => {
+    const desktop = new LateClipboard(0);
+    desktop.clipboard = 'before';
+    const { applier } = setUp({ holdMs: 400 }, desktop);
+    // The give-back's first write sets nothing (as a wl-copy on GNOME can); the user copies before it is written again.
+    const write = desktop.writeClipboard.bind(desktop);
+    let givenBack = 0;
+    desktop.writeClipboard = async (t) => {
+      if (t !== 'before' || ++givenBack > 1) return write(t);
+      setTimeout(() => (desktop.clipboard = 'copied meanwhile'), 5);
+    };
+    await applier.apply('text');
+    await desktop.settled();
+    expect(desktop.field).toBe('text');
+    expect(givenBack).toBe(1);
+    expect(desktop.clipboard).toBe('copied meanwhile');
   });
 });

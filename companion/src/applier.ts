@@ -1,3 +1,4 @@
+import { ClipboardNotHeld, writeUntilHeld } from './desktop/clipboardHeld';
 import type { Desktop } from './desktop/port';
 import { keyOf, showKeys, type KeyName } from './keys';
 
@@ -8,6 +9,11 @@ import { keyOf, showKeys, type KeyName } from './keys';
 // field ends up the same, and the target's settle time is waited once. The
 // user's clipboard is taken once for a run of texts and given back when the
 // queue runs dry, unless the user copied something in the meantime.
+//
+// The paste keys go only once the clipboard is read back holding the text:
+// the clipboard tools return before their background copy has taken the
+// selection, and a paste in that moment would put the previous text in the
+// field without a word.
 
 export type Item = { kind: 'text'; text: string } | { kind: 'key'; text: string; key: KeyName };
 
@@ -33,6 +39,8 @@ export interface ApplierOptions {
   settleMs: number;
   /** A desktop call that takes longer than this counts as failed. */
   stepTimeoutMs?: number;
+  /** How long a written text gets to show up on the clipboard before the paste counts as failed. */
+  holdMs?: number;
   onFailure: (f: Failure) => void;
   /** Every text this program puts on the clipboard, so the clipboard watch can tell it from the user's. */
   onOwnWrite?: (text: string) => void;
@@ -50,8 +58,8 @@ export class Applier {
   private pending = 0;
   /** The user's clipboard while texts are being pasted; undefined when not borrowed. */
   private saved: { text: string } | undefined;
-  /** What this program wrote last, to see whether the user copied something since. */
-  private lastWritten: string | undefined;
+  /** What this program put on the clipboard while it was borrowed, to tell a copy of the user's from its own. */
+  private ours = new Set<string>();
   private lastTextFailed = false;
   /** Texts queued for one paste that has not begun yet: a text that comes now joins them. */
   private open: { texts: string[]; run: Promise<Outcome> } | undefined;
@@ -112,8 +120,8 @@ export class Applier {
     return this.exclusive(async () => undefined);
   }
 
-  private step<T>(what: string, p: Promise<T>): Promise<T> {
-    const ms = this.o.stepTimeoutMs ?? 5000;
+  private step<T>(what: string, p: Promise<T>, extraMs = 0): Promise<T> {
+    const ms = (this.o.stepTimeoutMs ?? 5000) + extraMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new StepError(`${what} took longer than ${ms} ms`)), ms);
@@ -137,18 +145,18 @@ export class Applier {
     if (text.length !== queued.text.length) this.o.onLeftOut?.(queued.text.length - text.length);
     if (text === '') return { ok: true };
     const item = { ...queued, text };
-    if (!this.o.keepClipboard && !this.saved) {
-      try {
-        this.saved = { text: await this.step('reading the clipboard', d.readClipboard()) };
-      } catch {
-        // Nothing to give back; the text is still worth pasting.
-        this.saved = undefined;
-      }
-    }
+    let now: string | undefined;
     try {
-      await this.step('writing the clipboard', d.writeClipboard(item.text));
-      this.lastWritten = item.text;
-      this.o.onOwnWrite?.(item.text);
+      now = await this.step('reading the clipboard', d.readClipboard());
+    } catch {
+      // Nothing to give back; the text is still worth pasting.
+      now = undefined;
+    }
+    // A text that is not one of ours is the user's newest copy (made during this
+    // run of texts, when the clipboard is borrowed already): that is what goes back.
+    if (now !== undefined && !this.ours.has(now)) this.borrow(now);
+    try {
+      await this.put(item.text, now);
     } catch (e) {
       return this.fail(item, `the clipboard could not be written: ${reasonOf(e)}`, false);
     }
@@ -164,6 +172,37 @@ export class Applier {
     return { ok: true };
   }
 
+  private borrow(userText: string): void {
+    if (this.o.keepClipboard) return;
+    this.saved = { text: userText };
+  }
+
+  /** Puts the text on the clipboard and returns once the clipboard holds it. */
+  private async put(text: string, was: string | undefined): Promise<void> {
+    // Written again, it would be served by a new holder while the old one may still answer the paste.
+    if (was === text) return this.note(text);
+    for (let attempt = 1; ; attempt++) {
+      this.note(text);
+      const r = await this.hold(text, was);
+      if (r.held) return;
+      // The user copied while the text was on its way: theirs goes back afterwards.
+      this.borrow(r.other);
+      was = r.other;
+      if (attempt === PUT_ATTEMPTS) throw new ClipboardNotHeld('the clipboard kept changing under the text');
+    }
+  }
+
+  private note(text: string): void {
+    if (!this.o.keepClipboard) this.ours.add(text);
+    this.o.onOwnWrite?.(text);
+  }
+
+  private hold(text: string, was: string | undefined) {
+    const holdMs = this.o.holdMs ?? HOLD_MS;
+    const held = writeUntilHeld(this.o.desktop, text, { was, deadlineMs: holdMs, rewriteMs: holdMs / 4, sleep: this.sleep });
+    return this.step('writing the clipboard', held, holdMs);
+  }
+
   private fail(item: Item, reason: string, onClipboard: boolean): Outcome {
     if (item.kind === 'text') this.lastTextFailed = onClipboard;
     this.o.onFailure({ item, reason, onClipboard });
@@ -173,16 +212,18 @@ export class Applier {
   private async giveBack(): Promise<void> {
     const saved = this.saved;
     this.saved = undefined;
+    const ours = this.ours;
+    this.ours = new Set();
     const failed = this.lastTextFailed;
     this.lastTextFailed = false;
     // A text that could not be pasted stays where the user can paste it by hand.
     if (!saved || failed || this.o.keepClipboard) return;
     try {
       const now = await this.step('reading the clipboard', this.o.desktop.readClipboard());
-      if (now !== this.lastWritten) return; // the user copied something since: that stays
-      await this.step('writing the clipboard', this.o.desktop.writeClipboard(saved.text));
-      this.lastWritten = saved.text;
+      if (now === saved.text || !ours.has(now)) return; // the user copied something since: that stays
       this.o.onOwnWrite?.(saved.text);
+      // A copy the user makes while it goes back wins too (`held: false`).
+      await this.hold(saved.text, now);
     } catch (e) {
       this.o.onFailure({
         item: { kind: 'text', text: saved.text },
@@ -192,6 +233,10 @@ export class Applier {
     }
   }
 }
+
+/** A user copying again and again during one paste is not raced for ever. */
+const PUT_ATTEMPTS = 3;
+const HOLD_MS = 2000;
 
 export function reasonOf(e: unknown): string {
   if (e instanceof Error) return e.message.split('\n')[0];

@@ -177,7 +177,7 @@ export async function openPortalDesktop(o: PortalOptions): Promise<Desktop> {
     await notify('LeftShift', false);
     await new Promise((r) => setTimeout(r, o.deviceReadyMs ?? DEVICE_READY_MS));
 
-    const clipboard = o.clipboard ?? wlClipboard(o.env, { verify: true });
+    const clipboard = o.clipboard ?? wlClipboard(o.env);
     return {
       ...clipboard,
       async press(keys) {

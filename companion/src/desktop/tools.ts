@@ -21,11 +21,18 @@ export interface ToolOptions {
    * leaves a child behind that serves the clipboard and keeps the pipes open.
    */
   untilExit?: boolean;
+  /**
+   * In a session of its own, not waited for: what the tool leaves behind is
+   * not stopped with this program, by a signal to its process group (Ctrl+C)
+   * or the end of its terminal.
+   */
+  outlive?: boolean;
 }
 
 export function runTool(cmd: string, args: readonly string[], o: ToolOptions): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { env: o.env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+    const p = spawn(cmd, args, { env: o.env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: o.outlive ?? false });
+    if (o.outlive) p.unref();
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     p.stdout.on('data', (d: Buffer) => out.push(d));
