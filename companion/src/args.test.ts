@@ -76,6 +76,12 @@ describe('command line', () => {
     [['autostart', 'maybe'], 'on, off or status'],
     [['autostart', 'on', 'now'], 'on, off or status'],
     [['status', 'now'], 'takes no more words'],
+    [['settings', 'now'], 'takes no more words'],
+    [['settings', '--relay', 'https://r.example'], '"autostart on [options]" saves others'],
+    [['settings', '--forget'], 'goes with "autostart off" only'],
+    [['autostart', 'on', '--forget'], 'goes with "autostart off" only'],
+    [['--clear'], 'goes with "settings" only'],
+    [['autostart', 'off', '--clear'], 'goes with "settings" only'],
   ])('%j is refused: %s', (argv, message) => {
     expect(() => parseArgs(argv, env, 'linux')).toThrow(message);
   });
@@ -97,6 +103,10 @@ describe('command line', () => {
     [['autostart'], { command: 'autostart', autostart: 'status' }],
     [['autostart', 'off'], { command: 'autostart', autostart: 'off' }],
     [['--version', 'send'], { command: 'version' }],
+    [['settings'], { command: 'settings', clearSaved: false }],
+    [['settings', '--clear', '--config-dir', '/c'], { command: 'settings', clearSaved: true, configDir: '/c' }],
+    [['autostart', 'off', '--forget'], { command: 'autostart', autostart: 'off', clearSaved: true, given: [] }],
+    [['autostart', 'off'], { command: 'autostart', autostart: 'off', clearSaved: false }],
   ])('%j is the command', (argv, o) => {
     expect(parseArgs(argv, env, 'linux')).toMatchObject(o);
   });

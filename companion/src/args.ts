@@ -13,9 +13,11 @@ export const DEFAULT_RELAY = 'http://127.0.0.1:8000';
 export const DEFAULT_SETTLE_MS = 200;
 
 export interface Options {
-  command: 'run' | 'send' | 'help' | 'version' | 'status' | 'pair' | 'autostart';
+  command: 'run' | 'send' | 'help' | 'version' | 'status' | 'pair' | 'autostart' | 'settings';
   /** For `autostart`: what to do with the entry that starts the program with the desktop. */
   autostart?: AutostartAction;
+  /** `settings --clear`, `autostart off --forget`: remove the saved options. */
+  clearSaved: boolean;
   /** The options as given, without --config-dir: what `autostart on` saves for the starts it makes. */
   given: string[];
   relay: string;
@@ -38,7 +40,7 @@ export interface Options {
 
 export const USAGE = `usage: tavrix-companion [options]               receive texts from the phone
        tavrix-companion send [options] "text"   send one text to the phone (or from standard input)
-       tavrix-companion status | pair | autostart on|off|status
+       tavrix-companion status | pair | settings [--clear] | autostart on|off|status
        (from the source folder: npm run companion -- [options])
 
 options:
@@ -50,7 +52,7 @@ options:
                        portal (GNOME, KDE Plasma) or print (same as --print); picked from the session
                        unless given
   --paste-keys KEYS    the paste shortcut, such as Shift+Insert or Ctrl+Shift+V for terminals
-                       (default Ctrl+V; Cmd+V on macOS)
+                       (default Ctrl+V; Cmd+V on macOS; a terminal's shortcut pastes nothing in other fields)
   --keep-clipboard     leave the last text on the clipboard instead of giving back yours
   --share-clipboard    send each new text you copy on this computer to the phone
   --paste-delay MS     how long the target program gets to read the clipboard (default ${DEFAULT_SETTLE_MS})
@@ -63,9 +65,10 @@ options:
 commands:
   status               what the running program is doing: its link, the phone, the last delivery
   pair                 the running program's pairing code again (QR and text)
+  settings [--clear]   the options "autostart on" saved, which every start uses first; --clear removes them
   autostart on|off|status
                        start with the desktop, hidden, with the options given to "autostart on"
-                       (saved in the config folder)`;
+                       (saved in the config folder); "autostart off --forget" also removes the options`;
 
 export function parseArgs(
   argv: readonly string[],
@@ -74,6 +77,7 @@ export function parseArgs(
 ): Options {
   const o: Options = {
     command: 'run',
+    clearSaved: false,
     given: [],
     relay: DEFAULT_RELAY,
     print: false,
@@ -87,6 +91,7 @@ export function parseArgs(
   };
   const words: string[] = [];
   let flagsEnded = false;
+  let clearFlag: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (flagsEnded || !arg.startsWith('--')) {
@@ -100,7 +105,7 @@ export function parseArgs(
       if (arg !== '--config-dir') o.given.push(v);
       return v;
     };
-    if (arg !== '--config-dir' && arg !== '--') o.given.push(arg);
+    if (arg !== '--config-dir' && arg !== '--' && arg !== '--clear' && arg !== '--forget') o.given.push(arg);
     switch (arg) {
       case '--':
         flagsEnded = true;
@@ -146,6 +151,11 @@ export function parseArgs(
       case '--verbose':
         o.verbose = true;
         break;
+      case '--clear':
+      case '--forget':
+        o.clearSaved = true;
+        clearFlag = arg;
+        break;
       case '--help':
         o.command = 'help';
         break;
@@ -169,8 +179,14 @@ export function parseArgs(
     if (words.length > 2 || !['on', 'off', 'status'].includes(action)) throw new Error(`autostart: on, off or status\n${USAGE}`);
     o.command = 'autostart';
     o.autostart = action as AutostartAction;
+  } else if (words[0] === 'settings') {
+    if (words.length > 1) throw new Error(`settings takes no more words (--clear removes the saved options)\n${USAGE}`);
+    o.command = 'settings';
   } else if (words.length > 0) {
     throw new Error(`unknown command ${words[0]}\n${USAGE}`);
   }
+  const clearing = (o.command === 'settings' && clearFlag === '--clear') || (o.command === 'autostart' && o.autostart === 'off' && clearFlag === '--forget');
+  if (clearFlag && !clearing) throw new Error(`${clearFlag} goes with ${clearFlag === '--clear' ? '"settings"' : '"autostart off"'} only\n${USAGE}`);
+  if (o.command === 'settings' && o.given.length > 0) throw new Error(`settings shows the saved options; "autostart on [options]" saves others\n${USAGE}`);
   return o;
 }

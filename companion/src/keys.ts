@@ -1,6 +1,7 @@
 // The phone sends its eight editing keys as short bracketed texts. Here they
-// become the real keys, named as the keyboard library names them (the names of
-// nut-js's `Key`), so the rest of the program never sees a key code.
+// become the real keys, named once for the whole program (the names of nut-js's
+// `Key`, which each desktop backend maps to its own: libnut's key names, X
+// keysyms), so the rest of the program never sees a key code.
 
 import { KEYS, keyOfText } from 'tavrix-protocol';
 

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { parseArgs, type Options } from './args';
-import { autostart, systemOf } from './commands/autostart';
+import { autostart, systemOf, terminalShortcutNote } from './commands/autostart';
+import { settingsCommand } from './commands/settings';
 import { pairCommand, startInstance, statusCommand, EXIT_RUNNING } from './commands/instance';
 import { readSettings } from './configFile';
 import { tightenConfigDir } from './privateFiles';
@@ -29,18 +30,30 @@ function writeOut(chunk: string): Promise<void> {
   return new Promise((resolve, reject) => process.stdout.write(chunk, (e) => (e ? reject(e) : resolve())));
 }
 
-/** The options of the command line after those saved by `autostart on`, which they override. */
-async function withSaved(argv: string[], o: Options): Promise<Options> {
+/**
+ * The options of the command line after those saved by `autostart on`, which
+ * they override, and the lines that say so: saved options act on every start,
+ * also by hand, and nothing on the command line shows them.
+ */
+async function withSaved(argv: string[], o: Options): Promise<{ options: Options; lines: string[] }> {
   const saved = (await readSettings(o.configDir)).options;
-  return saved.length === 0 ? o : parseArgs([...saved, ...argv]);
+  if (saved.length === 0) return { options: o, lines: [] };
+  return {
+    options: parseArgs([...saved, ...argv]),
+    lines: [
+      `With the saved options: ${saved.join(' ')} ("tavrix-companion settings" shows them, "settings --clear" removes them).`,
+      ...terminalShortcutNote(saved),
+    ],
+  };
 }
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   let options: Options;
+  let savedLines: string[] = [];
   try {
     options = parseArgs(argv);
-    if (options.command === 'run' || options.command === 'send') options = await withSaved(argv, options);
+    if (options.command === 'run' || options.command === 'send') ({ options, lines: savedLines } = await withSaved(argv, options));
   } catch (e) {
     sayErr((e as Error).message);
     return EXIT_USAGE;
@@ -55,7 +68,12 @@ async function main(): Promise<number> {
     case 'pair':
       return pairCommand(options.configDir, writeOut);
     case 'autostart': {
-      const r = await autostart(options.autostart ?? 'status', systemOf(options.configDir), options.given);
+      const r = await autostart(options.autostart ?? 'status', systemOf(options.configDir), options.given, { forget: options.clearSaved });
+      await writeOut(r.lines.join('\n') + '\n');
+      return r.code;
+    }
+    case 'settings': {
+      const r = await settingsCommand(systemOf(options.configDir), options.clearSaved);
       await writeOut(r.lines.join('\n') + '\n');
       return r.code;
     }
@@ -89,6 +107,7 @@ async function main(): Promise<number> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   let code = EXIT_FAILED;
+  for (const line of savedLines) (instance ? instance.err : sayErr)(line);
   try {
     code = await runCompanion(options, {
       out: writeOut,
@@ -109,7 +128,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => {
     process.exitCode = code;
-    // Nothing else may keep the process: the clipboard helper of nut-js can leave handles open.
+    // Nothing else may keep the process: a clipboard tool's holder or a bus connection can leave handles open.
     setTimeout(() => process.exit(code), 200).unref();
   },
   (e: unknown) => {

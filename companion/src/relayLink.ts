@@ -13,6 +13,7 @@ import {
   type PhoneInfo,
   type SessionView,
 } from './relayAnswers';
+import { LASTING_AGAIN, LASTING_RETRY_MS, lastingFault, StatusError } from './relayFault';
 import { newKey, Sealing, withKey } from './sealing';
 import type { RelaySession, StateFile } from './stateFile';
 import { backoffMs, DEFAULT_RETRY, describeText, pause, type RetryTiming, type Status } from './status';
@@ -50,6 +51,8 @@ export interface RelayLinkOptions {
   onNotable?: (line: string) => void;
   /** Takes a phone LAN address on this computer's loopback (tests, whose phone runs on 127.0.0.1); never on the command line. */
   loopbackPhone?: boolean;
+  /** The wait after a failure that does not clear by itself (not a relay, an untrusted certificate). */
+  lastingRetryMs?: number;
 }
 
 /** The relay refused the session's secret: 401 (none sent) or 403 (not this session's). It does not clear by itself. */
@@ -240,6 +243,23 @@ export class RelayLink {
     this.o.status.clear('relay', `Relay ${this.o.relayUrl} reachable again.`);
   }
 
+  /**
+   * Says a failed request as a lasting condition and waits before the next:
+   * the back-off for a relay that is away or answers nonsense, a long wait for
+   * a failure that will not clear by itself, said with its cause.
+   */
+  private async failed(e: unknown, attempt: number): Promise<void> {
+    const lasting = lastingFault(this.o.relayUrl, e);
+    if (lasting) {
+      this.o.status.condition('relay', `${lasting} ${LASTING_AGAIN}`);
+      await pause(this.o.lastingRetryMs ?? LASTING_RETRY_MS, this.o.signal);
+      return;
+    }
+    if (e instanceof RelayError) this.o.status.condition('relay', `Relay ${this.o.relayUrl}: ${e.message}; retrying with back-off…`);
+    else this.unreachable(e);
+    await pause(backoffMs(attempt, this.retry), this.o.signal);
+  }
+
   /** Runs `attempt` until it gives an answer, waiting longer after each failure; undefined once stopped. */
   private async untilAnswered<T>(attempt: () => Promise<T>): Promise<T | undefined> {
     for (let n = 0; !this.o.signal.aborted; n++) {
@@ -249,9 +269,7 @@ export class RelayLink {
         return v;
       } catch (e) {
         if (isAbort(e) || this.o.signal.aborted) return undefined;
-        if (e instanceof RelayError) this.o.status.condition('relay', `Relay ${this.o.relayUrl}: ${e.message}; retrying with back-off…`);
-        else this.unreachable(e);
-        await pause(backoffMs(n, this.retry), this.o.signal);
+        await this.failed(e, n);
       }
     }
     return undefined;
@@ -318,7 +336,7 @@ export class RelayLink {
     // that phone in. A pairing in the clear has no key and no token.
     const key = this.o.seal !== false ? newKey() : undefined;
     const r = await this.call('/api/session', { method: 'POST', body: key ? JSON.stringify({ phoneToken: phoneToken(key) }) : undefined });
-    if (r.status !== 200) throw new RelayError(`a new session was refused (${relayReason(r.status, r.body)})`);
+    if (r.status !== 200) throw new StatusError(`a new session was refused (${relayReason(r.status, r.body)})`, r.status);
     const v = parseNewSession(r.body);
     let s: RelaySession = { sid: v.sid, secret: v.secret, qrText: v.qrText, lastAppliedSeq: 0 };
     if (key) {
@@ -448,10 +466,7 @@ export class RelayLink {
           failures = 0;
         } catch (e) {
           if (isAbort(e) || this.o.signal.aborted) break;
-          if (e instanceof RelayError) {
-            this.o.status.condition('relay', `Relay ${this.o.relayUrl}: ${e.message}; retrying with back-off…`);
-          } else this.unreachable(e);
-          await pause(backoffMs(failures++, this.retry), this.o.signal);
+          await this.failed(e, failures++);
           continue;
         }
         const fresh = entries.filter((e) => e.seq > s!.lastAppliedSeq); // the rest crossed our last "after"
@@ -551,7 +566,9 @@ export class RelayLink {
       // Only the number this run sealed: the receiving run's other numbers are its own to write.
       await this.o.state.updateSession(this.o.relayUrl, (was) => (was?.sid === s.sid ? { ...was, sealed } : this.withCounters(this.session ?? s)));
     }
-    const r = await this.call('/api/text', { method: 'POST', body: JSON.stringify({ sid: s.sid, text: body }), secret: s.secret });
+    const r = await this.call('/api/text', { method: 'POST', body: JSON.stringify({ sid: s.sid, text: body }), secret: s.secret }).catch((e: unknown) => {
+      throw new Error(lastingFault(this.o.relayUrl, e) ?? (e as Error).message);
+    });
     if (r.status === 200) {
       this.o.status.verbose(`To the phone: ${text}`);
       return;

@@ -96,6 +96,57 @@ describe('autostart on Linux', () => {
   });
 });
 
+describe('the saved options, seen and cleared', () => {
+  it('are said at every start by hand, shown by settings without the session, kept after off until cleared', async () => {
+    relay = await createRelayServer({ port: 0, host: '127.0.0.1' });
+    const env = { HOME: home, XDG_CONFIG_HOME: undefined, TAVRIX_COMPANION_DIR: undefined };
+    const configDir = path.join(home, '.config', 'tavrix-companion');
+    const on = program(['autostart', 'on', '--relay', relay.url, '--print', '--paste-keys', 'Ctrl+Shift+V'], env);
+    expect(on.out).toContain("Every start pastes with Ctrl+Shift+V, a terminal's shortcut");
+
+    const byHand = async (): Promise<string> => {
+      started = spawnProgram('node', [MAIN, '--relay', relay!.url, '--print'], { env: { ...process.env, ...env } });
+      await started.until('the session', () => started!.said().includes('Waiting'));
+      const said = started.said();
+      await started.kill();
+      started = undefined;
+      return said;
+    };
+    const first = await byHand();
+    expect(first).toContain(`With the saved options: --relay ${relay.url} --print --paste-keys Ctrl+Shift+V ("tavrix-companion settings" shows them`);
+    expect(first).toContain("a terminal's shortcut");
+
+    const state = JSON.parse(await fs.readFile(path.join(configDir, 'state.json'), 'utf8')) as { relays: Record<string, { sid: string; secret: string }> };
+    const session = state.relays[relay.url];
+    const shown = program(['settings'], env);
+    expect(shown.code).toBe(0);
+    expect(shown.out).toContain(`Config folder: ${configDir}`);
+    expect(shown.out).toContain(`Saved options, used first by every start (options on its command line win): --relay ${relay.url} --print --paste-keys Ctrl+Shift+V`);
+    expect(shown.out).toContain('Autostart: On: starts with the desktop');
+    expect(shown.out).not.toContain(session.sid);
+    expect(shown.out).not.toContain(session.secret);
+
+    const off = program(['autostart', 'off'], env);
+    expect(off.out).toContain(`The saved options still apply to every start: --relay ${relay.url} --print --paste-keys Ctrl+Shift+V ("tavrix-companion settings --clear" removes them).`);
+    expect(program(['settings', '--clear'], env).out).toContain('The saved options are removed');
+    expect(program(['settings'], env).out).toContain('No saved options: every start uses the defaults and its own command line.');
+    expect(program(['settings', '--clear'], env).out).toContain('There were no saved options.');
+    expect(await byHand()).not.toContain('With the saved options');
+  });
+
+  it('autostart off --forget removes the entry and the options together', async () => {
+    const env = { HOME: home, XDG_CONFIG_HOME: undefined, TAVRIX_COMPANION_DIR: undefined };
+    program(['autostart', 'on', '--relay', 'https://relay.example'], env);
+    const off = program(['autostart', 'off', '--forget'], env);
+    expect(off.code).toBe(0);
+    expect(off.out).toContain('No longer starts with the desktop');
+    expect(off.out).toContain('The saved options are removed too.');
+    await expect(fs.stat(path.join(home, '.config', 'tavrix-companion', 'settings.json'))).rejects.toThrow();
+    // Shift+Insert pastes in ordinary fields as well: no warning for it.
+    expect(program(['autostart', 'on', '--paste-keys', 'Shift+Insert'], env).out).not.toContain("terminal's shortcut");
+  });
+});
+
 describe('autostart on macOS', () => {
   const hasPython = spawnSync(PYTHON, ['-c', 'import plistlib']).status === 0;
   if (!hasPython && process.env.CI) throw new Error('the LaunchAgent test reads the plist with /usr/bin/python3');

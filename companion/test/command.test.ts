@@ -1,9 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
+import { selfSigned, withOpenssl } from '../../test/selfSigned';
 import { StateFile } from '../src/stateFile';
 import { phonePolls, phoneRegisters, phoneSends } from './phone';
 
@@ -35,8 +38,8 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-function command(args: string[], stdin?: string, direct = false) {
-  const env: NodeJS.ProcessEnv = { ...process.env, WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' };
+function command(args: string[], stdin?: string, direct = false, extraEnv: Record<string, string> = {}) {
+  const env: NodeJS.ProcessEnv = { ...process.env, WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland', ...extraEnv };
   delete env.DISPLAY;
   // Paired without a key: the phone's side here posts texts in the clear.
   const argv = ['--config-dir', dir, '--relay', relay.url, '--no-seal', ...args];
@@ -143,4 +146,33 @@ it('--print to a terminal shows control characters escaped and visible', async (
   expect(shown).toContain('a\\x1B]0;owned\\x07b\\x1B[2J\tc');
   expect(shown).not.toContain('\x1b]0;owned');
   process.kill(-p.pid!, 'SIGKILL');
+});
+
+withOpenssl('a relay behind a self-signed certificate', () => {
+  it('is named with NODE_EXTRA_CA_CERTS, and with that set the certificate is taken', async () => {
+    const tls = await selfSigned(dir);
+    // Not a relay behind the certificate: once it is trusted, the program says that instead.
+    const server = https.createServer(tls, (req, res) => {
+      req.resume();
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const untrusted = command(['--print', '--relay', url]);
+      await until('the certificate named', () => untrusted.stderr().includes('its certificate is not trusted'));
+      expect(untrusted.stderr()).toContain('NODE_EXTRA_CA_CERTS=/path/to/ca.pem');
+      expect(untrusted.p.exitCode).toBeNull(); // it stays, and asks again later
+      process.kill(-untrusted.p.pid!, 'SIGKILL');
+
+      const trusted = command(['--print', '--relay', url, '--config-dir', path.join(dir, 'trusting')], undefined, true, { NODE_EXTRA_CA_CERTS: tls.certFile });
+      await until('the server named', () => trusted.stderr().includes('not a Tavrix relay')).catch((e: Error) => {
+        throw new Error(`${e.message}; it said:\n${trusted.stderr()}`);
+      });
+      expect(trusted.stderr()).not.toContain('certificate');
+      process.kill(-trusted.p.pid!, 'SIGKILL');
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
 });

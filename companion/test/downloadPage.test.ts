@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { createRelayServer, type RelayServer } from '../../relay-server/src/server';
 import { buildSettings, exportStaleReason, PREVIEW_DOWNLOAD_URL, writeSettingsStamp } from '../../desktop/webExport';
 import { USAGE } from '../src/args';
+import { version as companionVersion } from '../package.json';
 
 // The address the app's help screen and outdated-program dialog name leads to
 // real instructions: the relay's /download page, and the preview builds the
@@ -23,9 +24,18 @@ describe('the download page', () => {
     const html = await res.text();
     for (const heading of ['Install', 'Linux', 'X11 (Xorg)', 'Wayland', 'macOS', 'Windows', 'Options']) expect(html).toContain(`>${heading}<`);
     expect(html).toContain('npm run companion -- --relay');
-    expect(html).toContain('npm pack -w companion');
-    expect(html).toContain('npm install -g tavrix-companion\n');
-    for (const command of ['autostart on', 'status', 'pair']) expect(html).toContain(`tavrix-companion ${command}`);
+    // The first install command works from a clone today; the registry's is named for later.
+    const install = /<h2>Install<\/h2>[\s\S]*?<pre><code>([\s\S]*?)<\/code><\/pre>/.exec(html)![1].replace(/<[^>]+>/g, '');
+    expect(install.split('\n').slice(1)).toEqual([
+      'cd tavrix',
+      'npm ci -w companion',
+      'npm pack -w companion',
+      `npm install -g ./tavrix-companion-${companionVersion}.tgz`,
+      'tavrix-companion --relay http://THIS-RELAY:8000',
+    ]);
+    expect(html).toContain('<code>npm install -g tavrix-companion</code>');
+    expect(html).toContain('NODE_EXTRA_CA_CERTS=/path/to/ca.pem');
+    for (const command of ['autostart on', 'autostart off --forget', 'settings --clear', 'status', 'pair']) expect(html).toContain(`tavrix-companion ${command}`);
     expect(html).toContain('Privacy &amp; Security &gt; Accessibility');
     expect(html).toContain('--print');
   });

@@ -4,7 +4,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AutostartAction } from '../args';
-import { readSettings, saveSettings } from '../configFile';
+import { clearSettings, readSettings, saveSettings } from '../configFile';
 import { defaultConfigDir } from '../stateFile';
 
 // `autostart on|off|status`: the program starts with the user's desktop,
@@ -130,7 +130,30 @@ async function writeEntry(file: string, text: string): Promise<void> {
   await fs.writeFile(file, text, { mode: 0o644 });
 }
 
-export async function autostart(action: AutostartAction, s: AutostartSystem, given: string[]): Promise<AutostartResult> {
+/**
+ * A terminal's paste shortcut saved for every start pastes nothing into an
+ * ordinary field (a GTK or browser field takes Ctrl+V only), and silently.
+ */
+export function terminalShortcutNote(options: readonly string[]): string[] {
+  const i = options.indexOf('--paste-keys');
+  const keys = i >= 0 ? options[i + 1] : undefined;
+  // Shift+Insert pastes in GTK and Qt fields as well as in xterm.
+  if (!keys || /^(ctrl|control|cmd|command)\+v$|^shift\+(insert|ins)$/i.test(keys)) return [];
+  return [
+    `Every start pastes with ${keys}, a terminal's shortcut: ordinary text fields (GTK, browsers, office programs) get nothing from it. ` +
+      'Save it only for a computer where texts go into a terminal.',
+  ];
+}
+
+/** What `off` says of the saved options: they still apply to every start unless forgotten. */
+async function savedAfterOff(s: AutostartSystem, forget: boolean): Promise<string[]> {
+  if (forget) return [(await clearSettings(s.configDir)) ? 'The saved options are removed too.' : 'There were no saved options.'];
+  const saved = await readSettings(s.configDir).catch(() => undefined);
+  if (!saved || saved.options.length === 0) return [];
+  return [`The saved options still apply to every start: ${saved.options.join(' ')} ("tavrix-companion settings --clear" removes them).`];
+}
+
+export async function autostart(action: AutostartAction, s: AutostartSystem, given: string[], o: { forget?: boolean } = {}): Promise<AutostartResult> {
   if (action === 'on') {
     let saved: string[];
     if (given.length > 0) {
@@ -159,6 +182,7 @@ export async function autostart(action: AutostartAction, s: AutostartSystem, giv
       lines: [
         `Starts with the desktop from the next login, without a terminal: ${where}`,
         saved.length > 0 ? `With the saved options: ${saved.join(' ')}` : 'With the default options (give options after "autostart on" to save others).',
+        ...terminalShortcutNote(saved),
       ],
       code: 0,
     };
@@ -167,12 +191,14 @@ export async function autostart(action: AutostartAction, s: AutostartSystem, giv
     if (s.platform === 'win32') {
       const r = reg(s, ['delete', RUN_KEY, '/v', RUN_VALUE, '/f']);
       await fs.rm(path.win32.join(s.configDir, HIDDEN_STARTER), { force: true });
-      return { lines: [r.status === 0 ? 'No longer starts with the desktop (the Run key entry is removed).' : 'It did not start with the desktop.'], code: 0 };
+      const line = r.status === 0 ? 'No longer starts with the desktop (the Run key entry is removed).' : 'It did not start with the desktop.';
+      return { lines: [line, ...(await savedAfterOff(s, o.forget === true))], code: 0 };
     }
     const file = s.platform === 'darwin' ? launchAgentPath(s) : desktopEntryPath(s);
     const had = await exists(file);
     await fs.rm(file, { force: true });
-    return { lines: [had ? `No longer starts with the desktop (${file} removed).` : 'It did not start with the desktop.'], code: 0 };
+    const line = had ? `No longer starts with the desktop (${file} removed).` : 'It did not start with the desktop.';
+    return { lines: [line, ...(await savedAfterOff(s, o.forget === true))], code: 0 };
   }
   let on: boolean;
   let where: string;

@@ -1,40 +1,82 @@
 import { createRequire } from 'node:module';
 import type { Desktop } from './port';
 import type { KeyName } from '../keys';
+import { systemClipboard } from './systemClipboard';
 
-// The desktop through nut-js: key events through its native module (prebuilt
-// for Linux/X11, macOS and Windows), the clipboard through its clipboard
-// provider (xsel on Linux, pbcopy/pbpaste on macOS, a bundled helper on
-// Windows). Loaded only when a desktop is needed, so --print runs anywhere.
+// Key events through libnut, the native core that nut-js wraps (prebuilt for
+// Linux/X11, macOS and Windows), and the clipboard through the system's own
+// tools. nut-js itself would bring some 20 MB of image libraries the program
+// never uses. Loaded only when a desktop is needed, so --print runs anywhere.
 //
-// Never ask nut-js for the active window on X11: without a window manager the
+// Never ask libnut for the active window on X11: without a window manager the
 // native module hits an X error, and Xlib's default handler ends the process.
 
-type NutModule = typeof import('@nut-tree-fork/nut-js');
+interface Libnut {
+  keyToggle(key: string, down: 'down' | 'up', modifiers?: string[]): void;
+  setKeyboardDelay(ms: number): void;
+}
 
-export function loadNutDesktop(): Desktop {
+/** libnut's names of the keys (its key table, as nut-js maps its `Key` onto it). */
+export const LIBNUT_KEYS: Readonly<Record<KeyName, string>> = {
+  Escape: 'escape',
+  Space: 'space',
+  Enter: 'enter',
+  Backspace: 'backspace',
+  Left: 'left',
+  Right: 'right',
+  Up: 'up',
+  Down: 'down',
+  LeftControl: 'control',
+  LeftShift: 'shift',
+  LeftAlt: 'alt',
+  LeftCmd: 'cmd',
+  LeftSuper: 'meta',
+  Insert: 'insert',
+  Delete: 'delete',
+  Tab: 'tab',
+  Home: 'home',
+  End: 'end',
+  ...(Object.fromEntries([...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'].map((l) => [l, l.toLowerCase()])) as Record<string, string>),
+  ...(Object.fromEntries([...'0123456789'].map((d) => [`Num${d}`, d])) as Record<string, string>),
+} as Record<KeyName, string>;
+
+/**
+ * A held shortcut as libnut takes it: the last key is the key, the ones
+ * before it its modifiers, which libnut presses around it.
+ */
+export function libnutChord(keys: readonly KeyName[]): { key: string; modifiers: string[] } {
+  if (keys.length === 0) throw new Error('no key to press');
+  const names = keys.map((k) => {
+    const n = LIBNUT_KEYS[k];
+    if (n === undefined) throw new Error(`no key ${k}`);
+    return n;
+  });
+  return { key: names[names.length - 1], modifiers: names.slice(0, -1) };
+}
+
+/**
+ * After each key event libnut sleeps this long: time for the X server or
+ * Windows to hand the modifier to the window before the key, and the key's
+ * release before the next press.
+ */
+export const KEY_DELAY_MS = 10;
+
+function loadLibnut(): Libnut {
+  // The platform part libnut picks (its own choice of -linux, -darwin, -win32).
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const nut = require('@nut-tree-fork/nut-js') as NutModule;
-  // Our own timing: the paste waits for the target, keys need no pause.
-  nut.keyboard.config.autoDelayMs = 0;
-  const keyOf = (k: KeyName) => {
-    const key = nut.Key[k];
-    if (key === undefined) throw new Error(`no key ${k}`);
-    return key;
-  };
+  return (require('@nut-tree-fork/libnut/dist/import_libnut') as { libnut: Libnut }).libnut;
+}
+
+export function loadNutDesktop(platform: string = process.platform, env: Record<string, string | undefined> = process.env): Desktop {
+  const clipboard = systemClipboard(platform, env);
+  const libnut = loadLibnut();
+  libnut.setKeyboardDelay(KEY_DELAY_MS);
   return {
-    async readClipboard() {
-      return (await nut.clipboard.getContent()) ?? '';
-    },
-    async writeClipboard(text: string) {
-      await nut.clipboard.setContent(text);
-    },
+    ...clipboard,
     async press(keys: readonly KeyName[]) {
-      // Both calls take the keys in the same order, modifiers first: the last
-      // one is the key, the others are held as its modifiers.
-      const codes = keys.map(keyOf);
-      await nut.keyboard.pressKey(...codes);
-      await nut.keyboard.releaseKey(...codes);
+      const { key, modifiers } = libnutChord(keys);
+      libnut.keyToggle(key, 'down', modifiers);
+      libnut.keyToggle(key, 'up', modifiers);
     },
   };
 }
@@ -44,12 +86,12 @@ export type AccessibilityState = 'granted' | 'missing' | 'unknown';
 /**
  * macOS lets a program send key events only with the Accessibility
  * permission, and without it drops them silently. The check comes from the
- * permissions module that nut-js installs beside its macOS build.
+ * permissions module that libnut installs beside its macOS build.
  */
 export function macAccessibility(platform: string = process.platform): AccessibilityState {
   if (platform !== 'darwin') return 'granted';
   try {
-    const fromLibnut = createRequire(require.resolve('@nut-tree-fork/libnut-darwin'));
+    const fromLibnut = createRequire(createRequire(require.resolve('@nut-tree-fork/libnut')).resolve('@nut-tree-fork/libnut-darwin'));
     const permissions = fromLibnut('@nut-tree-fork/node-mac-permissions') as {
       getAuthStatus(kind: string): string;
     };

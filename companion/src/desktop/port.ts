@@ -1,9 +1,10 @@
 import type { KeyName } from '../keys';
 
 // What the program needs from the computer's desktop: the clipboard and key
-// presses, nothing more. Each backend in this folder fills it (nut-js for X11,
-// Windows and macOS; wlroots; the RemoteDesktop portal); tests use a fake text
-// field that reads the fake clipboard when the paste keys go down.
+// presses, nothing more. Each backend in this folder fills it (libnut and the
+// system's clipboard tools for X11, Windows and macOS; wlroots; the
+// RemoteDesktop portal); tests use a fake text field that reads the fake
+// clipboard when the paste keys go down.
 
 export interface Desktop {
   /** The clipboard's text; "" when it holds none. */
