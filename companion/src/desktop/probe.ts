@@ -30,7 +30,7 @@ const VIRTUAL_KEYBOARD = 'zwp_virtual_keyboard_manager_v1';
 const PRINT_LINE = 'What works anyway: --print writes each text and key text to standard output, one per line.';
 
 export const BACKEND_TEXT: Record<Backend, string> = {
-  x11: 'X11 (keys through XTEST, the clipboard through xsel)',
+  x11: 'X11 (keys through XTEST, the clipboard through xsel or xclip)',
   wlroots: 'wlroots (keys through the virtual keyboard with wtype, the clipboard through wl-clipboard)',
   portal: 'the desktop portal (keys through RemoteDesktop, the clipboard through wl-clipboard)',
   windows: 'Windows (keys through SendInput, the Windows clipboard)',
