@@ -366,6 +366,24 @@ describe('the paste waits until the clipboard holds the text', () => {
     expect(desktop.clipboard).toBe('mine');
   });
 
+  it('a clipboard whose every read takes longer than the first wait (the Windows helper under Wine): the waits grow, every text pasted', async () => {
+    // Each read takes three times what the first read back may take (holdMs / 4).
+    const desktop = new LateClipboard(0);
+    desktop.clipboard = 'mine';
+    const read = desktop.readClipboard.bind(desktop);
+    desktop.readClipboard = async () => {
+      const text = await read();
+      await new Promise((r) => setTimeout(r, 60));
+      return text;
+    };
+    const { applier, failures } = setUp({ holdMs: 80, settleMs: 5 }, desktop);
+    for (const t of ['slow ', 'read ', 'back']) expect(await applier.apply(t)).toEqual({ ok: true });
+    await desktop.settled();
+    expect(desktop.field).toBe('slow read back');
+    expect(failures).toEqual([]);
+    expect(desktop.clipboard).toBe('mine');
+  });
+
   it('a clipboard that never takes the text: reported, no paste keys, the next text goes', async () => {
     const desktop = new LateClipboard(0, 1000);
     desktop.clipboard = 'old';

@@ -1,4 +1,4 @@
-import { ClipboardNotHeld, writeUntilHeld } from './desktop/clipboardHeld';
+import { ClipboardNotHeld, READ_COST_CAP_MS, writeUntilHeld, type ReadCost } from './desktop/clipboardHeld';
 import type { Desktop } from './desktop/port';
 import { keyOf, showKeys, type KeyName } from './keys';
 
@@ -61,6 +61,8 @@ export class Applier {
   /** What this program put on the clipboard while it was borrowed, to tell a copy of the user's from its own. */
   private ours = new Set<string>();
   private lastTextFailed = false;
+  /** What reads of this desktop's clipboard take: the Windows helper under Wine takes a second where xsel takes milliseconds. */
+  private readCost: ReadCost = { ms: 0 };
   /** Texts queued for one paste that has not begun yet: a text that comes now joins them. */
   private open: { texts: string[]; run: Promise<Outcome> } | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -199,8 +201,9 @@ export class Applier {
 
   private hold(text: string, was: string | undefined) {
     const holdMs = this.o.holdMs ?? HOLD_MS;
-    const held = writeUntilHeld(this.o.desktop, text, { was, deadlineMs: holdMs, rewriteMs: holdMs / 4, sleep: this.sleep });
-    return this.step('writing the clipboard', held, holdMs);
+    const held = writeUntilHeld(this.o.desktop, text, { was, deadlineMs: holdMs, rewriteMs: holdMs / 4, sleep: this.sleep, readCost: this.readCost });
+    // writeUntilHeld keeps its own deadline, stretched for a slow clipboard; this one only guards against a write that never returns.
+    return this.step('writing the clipboard', held, holdMs + 8 * READ_COST_CAP_MS);
   }
 
   private fail(item: Item, reason: string, onClipboard: boolean): Outcome {
