@@ -101,6 +101,10 @@ afterEach(async () => {
   await closeAllForTests();
 });
 
+// Some hundreds of whole runs each: seconds on a quiet machine, more beside
+// the desktop tests and busy loops; the default 5 s is no bound on that.
+jest.setTimeout(120_000);
+
 describe.each([
   ['crash', false],
   ['glitch', false],
