@@ -212,7 +212,8 @@ describe('a flood of new sessions', () => {
     expect(got.texts.map((t) => t.text)).toEqual(['before']);
     expect((await pageFetch(r.url, `/api/session?sid=${paired.sid}`, paired.secret)).json()).toMatchObject({ state: 'paired' });
     await stillWorks(r, paired, 'after');
-  });
+    // 10,000 sessions made: seconds alone, far more beside a loaded machine's other tests.
+  }, 120_000);
 });
 
 describe('slow connections', () => {
