@@ -1,6 +1,8 @@
-import { deriveKey, toBase64url } from 'tavrix-protocol';
+import { newSealState, seal } from 'tavrix-protocol';
+import { isSealedPairingName, pairingName } from './pairingName';
+import { platform } from '../platform/current';
 import { outbox_reseal, outbox_resume } from './outbox';
-import { sealCounters, startSealing, type SealCounters } from './sealing';
+import { sealCounters, sealCountsMoved, sealNumbered, startSealing, type SealCounters } from './sealing';
 import { main } from './state';
 
 // Which computer the phone works with: the SID, and the key that came with it
@@ -11,34 +13,11 @@ import { main } from './state';
 // drops as a repeat any number it took before: a count that went back would
 // lose the texts sealed under it.
 
+export { isSealedPairingName, pairingName, sidOfPairingName } from './pairingName';
+
 /** Pairings whose counts are kept, the most recently used ones. */
 export const KEPT_PAIRINGS = 64;
 
-/**
- * Names a pairing without holding its key: the SID and a tag derived from the
- * key, which tells two keys apart and gives nothing of either away.
- */
-export function pairingName(sid: string, key: Uint8Array | undefined): string {
-  if (key === undefined) return sid;
-  // The outbox file asks on every write: derive once per pairing.
-  if (named?.sid === sid && named.key === key) return named.name;
-  const name = sid + '#' + toBase64url(deriveKey(key, sid, 'tavrix outbox file v1').subarray(0, 16));
-  named = { sid, key, name };
-  return name;
-}
-
-/** The SID a pairing name was made for. */
-export function sidOfPairingName(name: string): string {
-  const at = name.lastIndexOf('#');
-  return at < 0 ? name : name.substring(0, at);
-}
-
-/** A name made with a key: its pairing sealed. */
-export function isSealedPairingName(name: string): boolean {
-  return name.includes('#');
-}
-
-let named: { sid: string; key: Uint8Array; name: string } | undefined;
 
 /** Counts of the sealed pairings not in use right now, least recently used first. */
 const known = new Map<string, SealCounters>();
@@ -105,6 +84,22 @@ export function dropPairing(): void {
   if (name !== undefined && left !== undefined) keep(name, left);
   main.sid = '';
   startSealing('', undefined);
+}
+
+/**
+ * Seals `text` for the pairing of `sid` (with `key`), in use or not, and
+ * counts it: a computer not in use goes on from where its counts stand, so a
+ * text sent to all computers never takes a number one of them has taken.
+ */
+export function sealForPairing(sid: string, key: Uint8Array | undefined, text: string): { wire: string; seq: number } {
+  const name = pairingName(sid, key);
+  if (name === currentName()) return sealNumbered(text);
+  if (key === undefined) return { wire: text, seq: 0 };
+  const s = newSealState(key, sid, 'phone', (n) => platform().randomBytes(n), known.get(name));
+  const wire = seal(s, text);
+  keep(name, { sealed: s.send.sealed, opened: s.receive.opened });
+  sealCountsMoved();
+  return { wire, seq: s.send.sealed };
 }
 
 /** Makes `sid` (with `key`) the pairing; nothing changes when it already is. */

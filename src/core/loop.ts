@@ -1,4 +1,3 @@
-import { outbox_head } from './outbox';
 import { share, main, MODE_REPORT_DUE } from './state';
 import { lanModeLapse } from './lanMode';
 import { redraw } from './redraw';
@@ -6,7 +5,7 @@ import { ShowError } from './dialogs';
 import { release } from './startup';
 import { platform } from '../platform/current';
 import { checkConnectivityState } from '../relay/client';
-import { get_pcclip, get_receipt, send_clip, send_mip, send_mode } from '../relay/operations';
+import { get_pcclip, get_receipt, relayHead, relayMayPost, send_clip, send_mip, send_mode } from '../relay/operations';
 import { receiptWanted } from './receipts';
 
 // The synchronisation loop: one tick a second starts at most one relay
@@ -71,18 +70,21 @@ function startRelayOperation(poll: boolean): void {
     share.fetching_data = true;
     void send_mip().then(goOnIf);
   }
-  if (main.connectMode !== 'WAN' || main.sid === '') return;
-  if (!share.fetching_data && main.SendClipWan !== '') {
+  if (main.sid === '') return;
+  // Texts for the computers not in use go over the relay whatever the link
+  // of the one in use: they wait there for a computer that is asleep.
+  if (!share.fetching_data && relayHead() !== undefined) {
     platform().log('SendClipWan run');
     share.fetching_data = true;
-    const posted = outbox_head()?.id;
+    const posted = relayHead()?.id;
     // Accepted, or refused for good and given back: either way the head moved on.
-    void send_clip().then(() => goOnIf(outbox_head()?.id !== posted));
+    void send_clip(relayMayPost).then(() => goOnIf(relayHead()?.id !== posted));
   }
+  if (main.connectMode !== 'WAN') return;
   if (!share.fetching_data && receiptDue(poll)) {
     share.fetching_data = true;
     // a text that became ready to post while the receipt was asked for goes next, not at the tick
-    void get_receipt().then((progress) => goOnIf(progress || main.SendClipWan !== ''));
+    void get_receipt().then((progress) => goOnIf(progress || relayHead() !== undefined));
   }
   if (!share.fetching_data && poll && main.time01 === 0) {
     share.fetching_data = true;

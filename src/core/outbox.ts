@@ -2,6 +2,7 @@ import { envelopeSeq, NOTE_MAX_ITEMS, sealNotice, type Receipt } from 'tavrix-pr
 import { platform } from '../platform/current';
 import { utf8Length } from '../text/utf8';
 import { sealNumbered } from './sealing';
+import { sidOfPairingName } from './pairingName';
 import { ShowConfirm } from './dialogs';
 import { relayNow } from './loop';
 import { redraw } from './redraw';
@@ -26,6 +27,13 @@ export type { OutboxEntry } from './state';
 // what both links carry, however often it is sent. When a file keeps the
 // outbox, a text leaves only once it is written there: a text that reached the
 // computer before the app died would otherwise come back as a new one.
+//
+// Each text belongs to the computer that was current when it was sent
+// (`for`, its pairing's name) and goes nowhere else: a switch to another
+// computer leaves it waiting for its own. The order that holds is each
+// computer's: only the first text of a pairing may leave, so one asleep holds
+// back its own texts and nobody else's. The LAN link serves the computer in
+// use; the relay carries the others' texts.
 //
 // With a sealed pairing a text handed over sealed is remembered until a
 // receipt says what became of it (core/receipts.ts). A number that will never
@@ -54,8 +62,22 @@ export function onOutboxChange(listener: Listener): () => void {
   };
 }
 
+/** The first entry of each pairing, in queue order: only these may leave. */
+function pairingHeads(): OutboxEntry[] {
+  const seen = new Set<string>();
+  const heads: OutboxEntry[] = [];
+  for (const e of main.outbox.entries) {
+    if (seen.has(e.for)) continue;
+    seen.add(e.for);
+    heads.push(e);
+  }
+  return heads;
+}
+
+/** The current pairing's first entry, when it may leave. */
 function sendableHead(): OutboxEntry | undefined {
-  const head = main.outbox.entries[0];
+  const box = main.outbox;
+  const head = box.entries.find((e) => e.for === box.sealedFor);
   return head?.saved ? head : undefined;
 }
 
@@ -68,29 +90,59 @@ function changed(): void {
   for (const l of [...listeners]) l();
 }
 
-/** Queues a text for the computer; false (and nothing queued) when the outbox is full. */
+/** Queues a text for the current computer; false (and nothing queued) when the outbox is full. */
 export function outbox_add(text: string): boolean {
-  const box = main.outbox;
-  const bytes = utf8Length(text);
-  if (outbox_size() >= OUTBOX_MAX_TEXTS || box.bytes + bytes > OUTBOX_MAX_BYTES) return false;
-  box.entries.push({ id: box.nextId++, text, ...sealNumbered(text), bytes, saved: !box.kept });
-  box.bytes += bytes;
-  changed();
+  if (!outbox_hasRoom([text])) return false;
+  outbox_addFor(main.outbox.sealedFor, text, sealNumbered(text));
   return true;
 }
 
-/** The texts waiting (a notice is none). */
+/** Whether all of `texts` fit in the outbox together. */
+export function outbox_hasRoom(texts: readonly string[]): boolean {
+  let bytes = 0;
+  for (const t of texts) bytes += utf8Length(t);
+  return outbox_size() + texts.length <= OUTBOX_MAX_TEXTS && main.outbox.bytes + bytes <= OUTBOX_MAX_BYTES;
+}
+
+/**
+ * Queues a text sealed for the pairing `pairing` (current or not); the
+ * caller checked the room for it.
+ */
+export function outbox_addFor(pairing: string, text: string, sealed: { wire: string; seq: number }): void {
+  const box = main.outbox;
+  const bytes = utf8Length(text);
+  box.entries.push({ id: box.nextId++, for: pairing, text, ...sealed, bytes, saved: !box.kept });
+  box.bytes += bytes;
+  changed();
+}
+
+/** The texts waiting, for every computer (a notice is none). */
 export function outbox_size(): number {
   let n = 0;
   for (const e of main.outbox.entries) if (!e.notice) n++;
   return n;
 }
 
-/** The next text for the relay: none while the head is lent to a LAN client. */
-export function outbox_head(): OutboxEntry | undefined {
-  const head = sendableHead();
-  if (head !== undefined && head.id === main.outbox.lent?.id) return undefined;
-  return head;
+/** The texts waiting for the computer of pairing `name`. */
+export function outbox_waitingFor(name: string): number {
+  let n = 0;
+  for (const e of main.outbox.entries) if (!e.notice && e.for === name) n++;
+  return n;
+}
+
+/**
+ * The next text for the relay: the oldest first text of a pairing the relay
+ * may post to now (`postable`, the current one's while its link is the relay's);
+ * the current one's none while its head is lent to a LAN client.
+ */
+export function outbox_head(postable: (pairing: string) => boolean = (p) => p === main.outbox.sealedFor): OutboxEntry | undefined {
+  const box = main.outbox;
+  for (const head of pairingHeads()) {
+    if (!head.saved || !postable(head.for)) continue;
+    if (head.id === box.lent?.id) continue;
+    return head;
+  }
+  return undefined;
 }
 
 /**
@@ -99,7 +151,8 @@ export function outbox_head(): OutboxEntry | undefined {
  * A page in the clear (`inClear`) is never given the notice: its head is the first text behind it.
  */
 export function outbox_lanHead(client?: string, inClear = false): OutboxEntry | undefined {
-  const entries = main.outbox.entries;
+  const mine = main.outbox.sealedFor;
+  const entries = main.outbox.entries.filter((e) => e.for === mine);
   const head = inClear && entries[0]?.notice ? entries[1] : entries[0];
   if (head === undefined || !head.saved || head.id === main.outbox.postingId) return undefined;
   const lent = main.outbox.lent;
@@ -151,17 +204,57 @@ export function outbox_delivered(id: number): void {
     main.outbox.withdrawn = main.outbox.withdrawn.filter((s) => !told.has(s));
     refreshNotice();
   } else if (e.seq > 0) {
-    const awaiting = main.outbox.awaiting;
+    const awaiting = deliveryOf(e.for).awaiting;
     awaiting.push({ text: e.text, seq: e.seq });
     if (awaiting.length > AWAITING_MAX) awaiting.splice(0, awaiting.length - AWAITING_MAX);
+    if (e.for !== main.outbox.sealedFor) boundLeft(main.outbox.left);
   }
   changed();
+}
+
+/**
+ * What the phone knows of delivery to the computer of `pairing`: the
+ * outbox's own for the current one, the kept one of a computer not in use
+ * (made when it has none yet, least recently left first as ever).
+ */
+function deliveryOf(pairing: string): PairingDelivery {
+  const box = main.outbox;
+  if (pairing === box.sealedFor) return box;
+  let d = box.left.get(pairing);
+  if (d === undefined) {
+    d = { awaiting: [], receipt: undefined, withdrawn: [] };
+    box.left.set(pairing, d);
+  }
+  return d;
+}
+
+/**
+ * The computer of `pairing` is forgotten: what waits for it goes, and what
+ * the phone knew of delivery to it. The number of texts dropped.
+ */
+export function outbox_dropFor(pairing: string): number {
+  const box = main.outbox;
+  let n = 0;
+  for (const e of [...box.entries]) {
+    if (e.for !== pairing || e.notice) continue;
+    remove(e.id);
+    n++;
+  }
+  box.left.delete(pairing);
+  changed();
+  return n;
+}
+
+/** Texts sent to the computer of `pairing` that no receipt has settled yet. */
+export function outbox_awaitingFor(pairing: string): number {
+  const box = main.outbox;
+  return pairing === box.sealedFor ? box.awaiting.length : (box.left.get(pairing)?.awaiting.length ?? 0);
 }
 
 /** A page in the clear took the text itself: its envelope will never come. */
 export function outbox_takenInClear(id: number): void {
   const e = remove(id);
-  if (e !== undefined && e.seq > 0) withdraw(e.seq);
+  if (e !== undefined && e.seq > 0) withdraw(e.seq, e.for);
   changed();
 }
 
@@ -173,7 +266,7 @@ export function outbox_refused(id: number): void {
     const dropped = new Set(e.withdrawn);
     main.outbox.withdrawn = main.outbox.withdrawn.filter((s) => !dropped.has(s));
   } else if (e !== undefined && e.seq > 0) {
-    withdraw(e.seq);
+    withdraw(e.seq, e.for);
   }
   changed();
 }
@@ -193,9 +286,16 @@ function inFlight(e: OutboxEntry): boolean {
   return e.id === main.outbox.postingId || e.id === main.outbox.lent?.id;
 }
 
-function withdraw(seq: number): void {
-  if (main.noteKeys === undefined) return;
+function withdraw(seq: number, pairing: string): void {
   const box = main.outbox;
+  if (pairing !== box.sealedFor) {
+    // a computer not in use is told when it is taken up again (outbox_reseal)
+    const d = deliveryOf(pairing);
+    d.withdrawn.push(seq);
+    if (d.withdrawn.length > NOTE_MAX_ITEMS) d.withdrawn.splice(0, d.withdrawn.length - NOTE_MAX_ITEMS);
+    return;
+  }
+  if (main.noteKeys === undefined) return;
   box.withdrawn.push(seq);
   if (box.withdrawn.length > NOTE_MAX_ITEMS) box.withdrawn.splice(0, box.withdrawn.length - NOTE_MAX_ITEMS);
   refreshNotice();
@@ -217,18 +317,22 @@ function refreshNotice(): void {
   // a text already on its way stays the head: its client asks for it again by its id
   const head = box.entries[0];
   const place = head !== undefined && inFlight(head) ? 1 : 0;
-  box.entries.splice(place, 0, { id: box.nextId++, text: '', wire, bytes: 0, saved: true, seq: 0, notice: true, withdrawn });
+  box.entries.splice(place, 0, { id: box.nextId++, for: box.sealedFor, text: '', wire, bytes: 0, saved: true, seq: 0, notice: true, withdrawn });
 }
 
 /**
- * The pairing changed (a new SID or key): what still waits is sealed again for
- * it, in order, and written again before it leaves.
+ * Another pairing is in use (another computer, or a new key for this one).
+ * The texts of other computers stay theirs and wait for them; what was sent
+ * before any pairing, and what waits for this computer under an older key of
+ * its SID, is sealed again for it, in order, and written again before it leaves.
  */
 export function outbox_reseal(pairing: string): void {
   const box = main.outbox;
+  const sid = sidOfPairingName(pairing);
+  const ours = (e: OutboxEntry) => !e.notice && e.for !== pairing && (e.for === '' || sidOfPairingName(e.for) === sid);
   // A text that may be at the computer left already stays its: it waits
   // for that computer's receipt, and goes to this one only if the user says so.
-  const uncertain = box.sealedFor === '' ? [] : box.entries.filter((e) => e.mayHaveLeft && !e.notice && e.seq > 0);
+  const uncertain = box.sealedFor === '' ? [] : box.entries.filter((e) => ours(e) && e.for === box.sealedFor && e.mayHaveLeft && e.seq > 0);
   if (uncertain.length > 0) {
     box.awaiting = [...box.awaiting, ...uncertain.map((e) => ({ seq: e.seq, text: e.text }))];
     for (const e of uncertain) remove(e.id);
@@ -246,7 +350,9 @@ export function outbox_reseal(pairing: string): void {
   box.receipt = back?.receipt;
   box.withdrawn = back?.withdrawn ?? [];
   for (const e of box.entries) {
+    if (!ours(e)) continue;
     Object.assign(e, sealNumbered(e.text));
+    e.for = pairing;
     e.saved = !box.kept;
   }
   if (back !== undefined) resume();
@@ -312,7 +418,7 @@ export function outbox_resealWaiting(): void {
   const box = main.outbox;
   let any = false;
   for (const e of box.entries) {
-    if (e.notice || inFlight(e)) continue;
+    if (e.notice || inFlight(e) || e.for !== box.sealedFor) continue;
     Object.assign(e, sealNumbered(e.text));
     e.saved = !box.kept;
     any = true;
@@ -354,7 +460,7 @@ function keptDelivery(d: DeliveryKept): PairingDelivery {
  */
 export function outbox_restore(
   pairing: string,
-  saved: { text: string; wire: string; seq?: number }[],
+  saved: { text: string; wire: string; seq?: number; for?: string }[],
   delivery?: DeliveryKept,
   left: readonly [string, DeliveryKept][] = [],
 ): void {
@@ -366,12 +472,11 @@ export function outbox_restore(
   for (const s of saved) {
     const bytes = utf8Length(s.text);
     const seq = s.seq ?? (s.wire === s.text ? 0 : (envelopeSeq(s.wire) ?? 0));
-    box.entries.push({ id: box.nextId++, text: s.text, wire: s.wire, bytes, saved: true, seq });
+    box.entries.push({ id: box.nextId++, for: s.for ?? pairing, text: s.text, wire: s.wire, bytes, saved: true, seq });
     box.bytes += bytes;
   }
-  // The first of them may have been on its way when the app ended.
-  const first = box.entries.find((e) => !e.notice);
-  if (first !== undefined) first.mayHaveLeft = true;
+  // The first of each computer's may have been on its way when the app ended.
+  for (const head of pairingHeads()) if (!head.notice) head.mayHaveLeft = true;
   changed();
 }
 

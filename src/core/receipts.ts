@@ -1,6 +1,7 @@
 import { mergeReceipts, openReceipt, receiptSays, type Receipt } from 'tavrix-protocol';
 import { platform } from '../platform/current';
 import { offerAgain, outbox_add, outbox_deliveryChanged, outbox_resealWaiting, outbox_size } from './outbox';
+import { computerTook, currentComputer, shownName } from './computers';
 import { redraw } from './redraw';
 import { sealPast } from './sealing';
 import { main, share, type AwaitingEntry } from './state';
@@ -45,6 +46,14 @@ export function takeReceipt(text: string): 'foreign' | 'taken' | 'queued' {
   return applyReceipt(r) ? 'queued' : 'taken';
 }
 
+/** A computer awake takes a text within moments; one that has not after this long is said to be waited for. */
+export const WAITING_AFTER_MS = 5000;
+
+/** Texts sent that the computer has not even taken: it has not asked the relay since. */
+function waitingForComputer(r: Receipt, awaiting: readonly AwaitingEntry[]): boolean {
+  return awaiting.length > 0 && awaiting.every((a) => receiptSays(r, a.seq) === 'unknown');
+}
+
 function notConfirmedText(count: number): string {
   return share.intLang.texts_not_confirmed.replace('{count}', String(count));
 }
@@ -69,6 +78,7 @@ export function applyReceipt(r: Receipt): boolean {
     else doubtful.push(a);
   }
   box.awaiting = kept;
+  if (delivered > 0) computerTook(main.sid, Date.now());
   outbox_deliveryChanged();
   // Seal nothing the computer has taken: what waits goes above its count, in order.
   const moved = sealPast(merged.taken);
@@ -90,6 +100,10 @@ export function applyReceipt(r: Receipt): boolean {
     });
   } else if (reused.length > 0 || moved) {
     redraw();
+  } else if (waitingForComputer(merged, kept) && Date.now() - box.lastPostAt >= WAITING_AFTER_MS && main.show_msg === share.intLang.sent) {
+    // the relay has them; the computer has not asked for them yet (asleep, its program stopped)
+    const c = currentComputer();
+    if (c !== undefined) redraw(() => (main.show_msg = share.intLang.waiting_for.replace('{name}', shownName(c))));
   }
   return moved || reused.length > 0;
 }

@@ -28,6 +28,11 @@ function changed(): void {
   for (const l of [...listeners]) l();
 }
 
+/** Another pairing's counts moved (a text sealed for a computer not in use): the outbox file keeps them too. */
+export function sealCountsMoved(): void {
+  changed();
+}
+
 /** The pairing of `sid` from now on: sealed with `key`, or in the clear without one. */
 export function startSealing(sid: string, key: Uint8Array | undefined, from?: SealCounters): void {
   main.pairingKey = key;

@@ -43,6 +43,12 @@ export interface HttpClientState {
 export interface OutboxEntry {
   /** Distinct for every send, so two equal texts are two entries. */
   id: number;
+  /**
+   * The pairing (core/currentPairing.ts names it) of the computer that was
+   * current when the text was sent: it goes there and nowhere else, and waits
+   * for it; '' before any pairing (the first one taken up seals it).
+   */
+  for: string;
   text: string;
   /**
    * What goes to the computer: the text sealed once for the pairing (sent

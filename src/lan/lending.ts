@@ -1,6 +1,7 @@
 import { LAN_LAPSE_MS } from '../core/lanMode';
 import { outbox_delivered, outbox_giveBack, outbox_lanHead, outbox_lend, outbox_takenInClear, type OutboxEntry } from '../core/outbox';
 import { main } from '../core/state';
+import { computerTook } from '../core/computers';
 
 // Receipts on the LAN: a GET that asks for one (and every GET of the paired
 // computer program) is lent the head instead of taking it. The text stays
@@ -54,6 +55,7 @@ export function clientArrived(client: string, ack: string | undefined, inClear =
     stopTimer();
     if (inClear) outbox_takenInClear(lent.id);
     else outbox_delivered(lent.id);
+    computerTook(main.sid, Date.now());
     return true;
   }
   restartTimer();

@@ -111,6 +111,25 @@ export class IntLang implements Texts {
   // the allow question for the phone's own address
   /** "{address}" stands for 127.0.0.1 or ::1. */
   lan_allow_ask_local = en.lan_allow_ask_local;
+  computers = en.computers;
+  send_to = en.send_to;
+  send_to_all = en.send_to_all;
+  sending_to = en.sending_to;
+  sending_to_all = en.sending_to_all;
+  waiting_for = en.waiting_for;
+  no_computer = en.no_computer;
+  reconnect_hint = en.reconnect_hint;
+  rename = en.rename;
+  forget = en.forget;
+  save = en.save;
+  forget_ask = en.forget_ask;
+  take_up_at_start = en.take_up_at_start;
+  last_took = en.last_took;
+  never_took = en.never_took;
+  texts_waiting = en.texts_waiting;
+  current_computer = en.current_computer;
+  computer_name = en.computer_name;
+  shared_text_in_field = en.shared_text_in_field;
 
   /** `help_lines` is the shared list of the same name; the table fills it in place. */
   constructor(private readonly help_lines: string[]) {}

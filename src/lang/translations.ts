@@ -80,6 +80,26 @@ export const en = {
   refused_key_mismatch: "The relay refused a text: this phone's key is not the one the computer's session was made with; scan its code again",
   // the allow question for the phone's own address, where other apps on it come from
   lan_allow_ask_local: 'Allow another app on this phone ({address}) to read and change the text here?',
+  // several computers, and text shared from other apps
+  computers: "Computers",
+  send_to: "To:",
+  send_to_all: "Send to all",
+  sending_to: "Sending to {name}",
+  sending_to_all: "Sending to {count} computers",
+  waiting_for: "Waiting for {name}",
+  no_computer: "No computer paired: scan a computer's code",
+  reconnect_hint: "Paired with {name}. Tap Reload SID to reconnect.",
+  rename: "Rename",
+  forget: "Forget",
+  save: "Save",
+  forget_ask: "Forget {name}? Its key is removed from this phone, and {count} text(s) waiting for it are dropped.",
+  take_up_at_start: "Reconnect to the current computer when the app starts",
+  last_took: "Last took a text: {time}",
+  never_took: "Has not taken a text yet",
+  texts_waiting: "{count} text(s) waiting",
+  current_computer: "Current",
+  computer_name: "Name",
+  shared_text_in_field: "Shared text for {name}: check it, then send",
 };
 
 export type Texts = typeof en;
@@ -162,6 +182,26 @@ export const zh: Texts = {
   refused_key_mismatch: '中繼伺服器拒絕了一段文字：這支手機的金鑰不是電腦建立連線時所用的金鑰，請重新掃描電腦的配對碼',
   // the allow question for the phone's own address, where other apps on it come from
   lan_allow_ask_local: '允許這部手機上的其他程式（{address}）讀取和修改這裡的文字嗎？',
+  // several computers, and text shared from other apps
+  computers: "電腦",
+  send_to: "發送到:",
+  send_to_all: "發送到全部",
+  sending_to: "正在發送到 {name}",
+  sending_to_all: "正在發送到 {count} 台電腦",
+  waiting_for: "等待 {name}",
+  no_computer: "尚未配對電腦:請掃描電腦的二維碼",
+  reconnect_hint: "已與 {name} 配對。點擊「重載SID」重新連接。",
+  rename: "重新命名",
+  forget: "忘記",
+  save: "保存",
+  forget_ask: "忘記 {name}?它的密鑰將從此手機刪除,等待它的 {count} 條文字將被丟棄。",
+  take_up_at_start: "應用啟動時重新連接目前的電腦",
+  last_took: "最後接收文字:{time}",
+  never_took: "尚未接收任何文字",
+  texts_waiting: "{count} 條文字等待中",
+  current_computer: "目前",
+  computer_name: "名稱",
+  shared_text_in_field: "分享給 {name} 的文字:請檢查後發送",
 };
 
 export const ja: Texts = {
@@ -242,6 +282,26 @@ export const ja: Texts = {
   refused_key_mismatch: 'リレーサーバーがテキストを拒否しました：この電話の鍵はコンピューターがセッションを作ったときの鍵ではありません。コンピューターのコードをもう一度読み取ってください',
   // the allow question for the phone's own address, where other apps on it come from
   lan_allow_ask_local: 'このスマートフォン上の別のアプリ（{address}）に、ここのテキストの読み取りと変更を許可しますか？',
+  // several computers, and text shared from other apps
+  computers: "コンピューター",
+  send_to: "送信先:",
+  send_to_all: "すべてに送信",
+  sending_to: "{name} に送信中",
+  sending_to_all: "{count} 台のコンピューターに送信中",
+  waiting_for: "{name} を待っています",
+  no_computer: "ペアリングしたコンピューターがありません:コンピューターのコードをスキャンしてください",
+  reconnect_hint: "{name} とペアリング済みです。「ロードSID」をタップして再接続してください。",
+  rename: "名前を変更",
+  forget: "削除",
+  save: "保存",
+  forget_ask: "{name} を削除しますか?このスマートフォンからキーが消え、待機中の {count} 件のテキストは破棄されます。",
+  take_up_at_start: "アプリの起動時に現在のコンピューターに再接続する",
+  last_took: "最後にテキストを受け取った時刻:{time}",
+  never_took: "まだテキストを受け取っていません",
+  texts_waiting: "{count} 件のテキストが待機中",
+  current_computer: "現在",
+  computer_name: "名前",
+  shared_text_in_field: "{name} への共有テキスト:確認してから送信してください",
 };
 
 export const ko: Texts = {
@@ -322,4 +382,24 @@ export const ko: Texts = {
   refused_key_mismatch: '릴레이 서버가 텍스트를 거부했습니다: 이 휴대폰의 키는 컴퓨터가 세션을 만들 때 쓴 키가 아닙니다. 컴퓨터의 코드를 다시 스캔하세요',
   // the allow question for the phone's own address, where other apps on it come from
   lan_allow_ask_local: '이 휴대폰의 다른 앱({address})이 여기 텍스트를 읽고 바꾸도록 허용할까요?',
+  // several computers, and text shared from other apps
+  computers: "컴퓨터",
+  send_to: "보낼 곳:",
+  send_to_all: "모두에게 보내기",
+  sending_to: "{name}(으)로 보내는 중",
+  sending_to_all: "컴퓨터 {count}대로 보내는 중",
+  waiting_for: "{name} 기다리는 중",
+  no_computer: "페어링된 컴퓨터가 없습니다: 컴퓨터의 코드를 스캔하세요",
+  reconnect_hint: "{name}와(과) 페어링되어 있습니다. 다시 연결하려면 SID 다시 로드를 누르세요.",
+  rename: "이름 바꾸기",
+  forget: "삭제",
+  save: "저장",
+  forget_ask: "{name}을(를) 삭제할까요? 키가 이 휴대폰에서 지워지고, 기다리던 텍스트 {count}개는 버려집니다.",
+  take_up_at_start: "앱을 시작할 때 현재 컴퓨터에 다시 연결",
+  last_took: "마지막으로 텍스트를 받은 시각: {time}",
+  never_took: "아직 텍스트를 받지 않았습니다",
+  texts_waiting: "텍스트 {count}개 대기 중",
+  current_computer: "현재",
+  computer_name: "이름",
+  shared_text_in_field: "{name}에 보낼 공유 텍스트: 확인한 뒤 보내세요",
 };

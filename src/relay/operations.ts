@@ -8,6 +8,7 @@ import { outbox_delivered, outbox_notTaken, outbox_head, outbox_posting, outbox_
 import { Fetch_data, Url_data, type Refusal } from './client';
 import { giveBack } from './refused';
 import { adoptPairing } from '../core/currentPairing';
+import { computerOfPairing, computerPaired } from '../core/computers';
 import { takeFromComputer } from '../core/fromComputer';
 import { buildQuery } from './encode';
 import { openReceipt, newNoteKeys, type Receipt } from 'tavrix-protocol';
@@ -225,6 +226,9 @@ export async function send_mip(): Promise<boolean> {
         // A code scanned while this was out holds a newer SID: keep it for the next tick.
         if (main.mipSid === registering) main.mipSid = '';
         adoptPairing(registering, key);
+        // on the list from now on, by the name its computer side sealed into the greeting
+        const sentName = (greeted as { name?: unknown } | undefined)?.name;
+        computerPaired(registering, key, typeof sentName === 'string' ? sentName : undefined, Date.now());
         // its counts: nothing the computer has taken is sealed again
         if (greeted !== undefined && main.sid === registering) applyReceipt(greeted);
         ClearFirstStart();
@@ -276,9 +280,10 @@ export function send_mode(): Promise<boolean> {
  * for a later post; one refused for good (too long for the relay) goes back to
  * the user, and the texts behind it go on. Resolves true when the relay accepted.
  */
-export function send_clip(): Promise<boolean> {
-  const entry = outbox_head();
-  if (entry === undefined) {
+export function send_clip(postable: (pairing: string) => boolean = knownPairing): Promise<boolean> {
+  const entry = outbox_head(postable);
+  const to = entry === undefined ? undefined : postTarget(entry.for);
+  if (entry === undefined || to === undefined) {
     share.fetching_data = false;
     return Promise.resolve(false);
   }
@@ -289,7 +294,7 @@ export function send_clip(): Promise<boolean> {
       main.show_msg = share.intLang.sending;
     });
   }
-  share.send_msg = address(SENDCLIP_PATH, sessionQuery(main.sid, main.pairingKey, [['clip', entry.wire]]));
+  share.send_msg = address(SENDCLIP_PATH, sessionQuery(to.sid, to.key, [['clip', entry.wire]]));
   return exchange(
     () => {
       if (entry.seq > 0) main.outbox.lastPostAt = Date.now();
@@ -309,6 +314,38 @@ export function send_clip(): Promise<boolean> {
   ).finally(() => {
     if (main.outbox.postingId === entry.id) outbox_posting(undefined);
   });
+}
+
+/**
+ * Where a text of the pairing `pairing` is posted: the computer in use, or
+ * one of the others on the list; none for a computer the phone no longer
+ * knows, nor before any computer is taken up this run.
+ */
+function postTarget(pairing: string): { sid: string; key: Uint8Array | undefined } | undefined {
+  if (main.sid === '') return undefined;
+  if (pairing === main.outbox.sealedFor) return { sid: main.sid, key: main.pairingKey };
+  const c = computerOfPairing(pairing);
+  return c === undefined ? undefined : { sid: c.sid, key: c.key };
+}
+
+/**
+ * Whether the relay may post a text of `pairing` now: the current
+ * computer's while its link is the relay (on the LAN its program takes them),
+ * every other known computer's always, so one asleep finds them waiting.
+ */
+export function relayMayPost(pairing: string): boolean {
+  if (pairing === main.outbox.sealedFor && main.connectMode !== 'WAN') return false;
+  return knownPairing(pairing);
+}
+
+/** A pairing the relay can post to at all (the loop asks relayMayPost, which also minds the link in use). */
+function knownPairing(pairing: string): boolean {
+  return postTarget(pairing) !== undefined;
+}
+
+/** The text the relay posts next, if any. */
+export function relayHead(): ReturnType<typeof outbox_head> {
+  return outbox_head(relayMayPost);
 }
 
 /** Asks the relay for text from the computer. */

@@ -126,28 +126,56 @@ describe('the outbox file', () => {
     ]);
   });
 
-  it('seals what waited again for another pairing, which starts its own count; the first, which may have left, only on a yes', async () => {
+  it('keeps what waits for a computer its own across a restart and a switch to another, which starts its own count', async () => {
     const disk: MemDisk = new Map();
     await restart(memFiles(disk));
     adoptPairing(SID, KEY);
-    outbox_add('maybe at the first computer');
-    outbox_add('carried over');
+    outbox_add('for the first');
+    outbox_add('also for the first');
+    const firstWires = main.outbox.entries.map((e) => e.wire);
     await outboxFileIdle();
     await restart(memFiles(disk));
     const other = new Uint8Array(32).fill(9);
     const otherSid = 'SID-another-pairing-0123456789';
     adoptPairing(otherSid, other);
-    const toOther = computer(other, otherSid);
-    const r = openEnvelope(toOther, main.outbox.entries[0].wire);
+    outbox_add('for the other');
+    await outboxFileIdle();
+    await restart(memFiles(disk));
+    const mine = pairingName(SID, KEY);
+    const theirs = pairingName(otherSid, other);
+    expect(main.outbox.entries.map((e) => [e.for, e.text])).toEqual([
+      [mine, 'for the first'],
+      [mine, 'also for the first'],
+      [theirs, 'for the other'],
+    ]);
+    // the same envelopes: nothing sealed twice, nothing moved to the other computer
+    expect(main.outbox.entries.slice(0, 2).map((e) => e.wire)).toEqual(firstWires);
+    const r = openEnvelope(computer(other, otherSid), main.outbox.entries[2].wire);
+    expect(r.ok && [r.seq, r.text]).toEqual([1, 'for the other']);
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it('seals what waited again for a new key of the same computer; the first, which may have left, only on a yes', async () => {
+    const disk: MemDisk = new Map();
+    await restart(memFiles(disk));
+    adoptPairing(SID, KEY);
+    outbox_add('maybe at the computer');
+    outbox_add('carried over');
+    await outboxFileIdle();
+    await restart(memFiles(disk));
+    const newKey = new Uint8Array(32).fill(9);
+    adoptPairing(SID, newKey);
+    const again = computer(newKey, SID);
+    const r = openEnvelope(again, main.outbox.entries[0].wire);
     expect(r.ok && [r.seq, r.text]).toEqual([1, 'carried over']);
-    // the text that may have reached the first computer waits for its receipt there, and is offered here
-    expect(main.outbox.left.get(pairingName(SID, KEY))?.awaiting.map((a) => a.text)).toEqual(['maybe at the first computer']);
+    // the text that may have reached the computer under the old key waits for that receipt, and is offered here
+    expect(main.outbox.left.get(pairingName(SID, KEY))?.awaiting.map((a) => a.text)).toEqual(['maybe at the computer']);
     const [d] = openDialogs();
-    expect(d.message).toBe(share.intLang.text_may_have_left + '\n\nmaybe at the first computer');
+    expect(d.message).toBe(share.intLang.text_may_have_left + '\n\nmaybe at the computer');
     answerDialog(d.id, true);
     await new Promise((res) => setImmediate(res));
-    const again = openEnvelope(toOther, main.outbox.entries[1].wire);
-    expect(again.ok && [again.seq, again.text]).toEqual([2, 'maybe at the first computer']);
+    const offered = openEnvelope(again, main.outbox.entries[1].wire);
+    expect(offered.ok && [offered.seq, offered.text]).toEqual([2, 'maybe at the computer']);
   });
 
   it('lets a text leave only once a write holding it is done', async () => {
@@ -291,7 +319,7 @@ describe('the file is a log', () => {
     await restart(memFiles(disk));
     adoptPairing(SID, KEY);
     outbox_add('a text');
-    main.outbox.entries.unshift({ id: 999, text: '', wire: 'tn1.notice', bytes: 0, saved: true, seq: 0, notice: true, withdrawn: [1] });
+    main.outbox.entries.unshift({ id: 999, for: main.outbox.sealedFor, text: '', wire: 'tn1.notice', bytes: 0, saved: true, seq: 0, notice: true, withdrawn: [1] });
     outbox_add('b text');
     await outboxFileIdle();
     expect(text(disk)).not.toContain('tn1.');
@@ -541,9 +569,10 @@ describe('the counts of every pairing', () => {
       }
       const { sid, key } = byName[step as 'A' | 'B' | 'C'];
       adoptPairing(sid, key);
-      // what waited is sealed again for this pairing (or kept as it was, for the same one)
-      for (const e of main.outbox.entries) if (!wires[step].includes(e.wire)) wires[step].push(e.wire);
-      // two texts each time: one delivered, one left waiting for the next pairing to seal again
+      // what waits for this computer keeps its envelopes; the others' wait for theirs
+      const mine = pairingName(sid, key);
+      for (const e of main.outbox.entries) if (e.for === mine && !wires[step].includes(e.wire)) wires[step].push(e.wire);
+      // two texts each time: one delivered, one left waiting for its own computer
       for (const t of ['first', 'second']) {
         outbox_add(step + ' ' + t);
         const e = main.outbox.entries[main.outbox.entries.length - 1];

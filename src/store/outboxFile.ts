@@ -23,6 +23,7 @@ import {
   snapshotOf,
   withdrawnLine,
   type CheckerCounts,
+  type LoggedText,
   type OutboxLog,
   type PairingCounts,
   type Snapshot,
@@ -117,6 +118,11 @@ let loaded: Promise<void> = Promise.resolve();
 /** The floors under the counts as the floor file holds them (outboxFloor.ts). */
 let floors: Floors = new Map();
 
+/** An entry as the file names it: its pairing only when it is not the file's. */
+function loggedEntry(k: number, e: OutboxEntry, pairing: string): LoggedText {
+  return e.for === pairing ? { k, text: e.text, wire: e.wire } : { k, text: e.text, wire: e.wire, for: e.for };
+}
+
 function isNotice(e: OutboxEntry): boolean {
   return e.notice === true;
 }
@@ -164,7 +170,7 @@ function plan(): Plan {
   const snapshot = (): Plan => {
     const log: OutboxLog = {
       pairing,
-      texts: entries.map((e, i) => ({ k: i + 1, text: e.text, wire: e.wire })),
+      texts: entries.map((e, i) => loggedEntry(i + 1, e, pairing)),
       counts,
       lines: 1,
       nextK: entries.length + 1,
@@ -184,8 +190,8 @@ function plan(): Plan {
   if (fileOrder.length !== alive.length || fileOrder.some((e, i) => held.kOf.get(e.id) !== alive[i].k)) return snapshot();
   if (entries.slice(0, fileOrder.length).some((e) => !held.kOf.has(e.id))) return snapshot();
 
-  const own = counts.get(pairing);
-  const sealed = own?.sealed ?? 0;
+  // the add and re lines carry the count of their text's pairing
+  const sealedOf = (name: string) => counts.get(name)?.sealed ?? 0;
   const lines: string[] = [];
   const texts = held.log.texts.map((t) => ({ ...t }));
   const kOf = new Map<number, number>();
@@ -200,7 +206,7 @@ function plan(): Plan {
   const joined = delivery.awaiting.filter((a) => !before.has(a.seq));
   if (delivery.awaiting.slice(delivery.awaiting.length - joined.length).some((a) => before.has(a.seq))) return snapshot();
   const goneBySeq = new Map<number, { k: number; text: string }>();
-  for (const t of held.log.texts) if (!keepKs.has(t.k)) goneBySeq.set(envelopeSeq(t.wire) ?? 0, t);
+  for (const t of held.log.texts) if (!keepKs.has(t.k) && t.for === undefined) goneBySeq.set(envelopeSeq(t.wire) ?? 0, t);
   const sentKs = new Map<number, number>();
   for (const a of joined) {
     const t = goneBySeq.get(a.seq);
@@ -221,26 +227,30 @@ function plan(): Plan {
   }
   if (held.log.withdrawn.join() !== delivery.withdrawn.join()) changes.push(withdrawnLine(delivery.withdrawn));
   let matters = changes.length > 0;
-  let carried = false;
+  /** Pairings whose sealing count an add or re line carries. */
+  const carriedFor = new Set<string>();
   for (const e of fileOrder) {
     const k = held.kOf.get(e.id) as number;
     kOf.set(e.id, k);
     const t = byK.get(k) as { k: number; text: string; wire: string };
     if (t.wire !== e.wire) {
-      changes.push(reLine(k, e.wire, sealed));
+      // a text sealed again takes its new pairing's name too: written afresh
+      if ((t as { for?: string }).for !== loggedEntry(k, e, pairing).for) return snapshot();
+      changes.push(reLine(k, e.wire, sealedOf(e.for)));
       t.wire = e.wire;
-      carried = true;
+      carriedFor.add(e.for);
       matters = true;
     }
   }
   let nextK = held.log.nextK;
-  const added: { k: number; text: string; wire: string }[] = [];
+  const added: LoggedText[] = [];
   for (const e of entries.slice(fileOrder.length)) {
     const k = nextK++;
     kOf.set(e.id, k);
-    changes.push(addLine(k, e.text, e.wire, sealed));
-    added.push({ k, text: e.text, wire: e.wire });
-    carried = true;
+    const t = loggedEntry(k, e, pairing);
+    changes.push(addLine(k, e.text, e.wire, sealedOf(e.for), t.for));
+    added.push(t);
+    carriedFor.add(e.for);
     matters = true;
   }
 
@@ -256,7 +266,7 @@ function plan(): Plan {
     if (!sealedMoved && !openedMoved && !checkerMoved) continue;
     inFile.set(name, now);
     // the add and re lines carry the sealing count of the texts' pairing
-    const carriedOnly = name === pairing && carried && before !== undefined && !openedMoved;
+    const carriedOnly = carriedFor.has(name) && before !== undefined && !openedMoved;
     const moved = (sealedMoved || openedMoved) && !carriedOnly;
     if (moved) matters = true;
     if (moved || checkerMoved) countLines.push(countsLine(name, c));

@@ -9,6 +9,7 @@ import type { PairingDelivery } from '../core/state';
 // earlier versions is exactly such a line). Every later line is one change:
 //
 //   {"add":k,"text":…,"wire":…,"sealed":n}   a text queued, with the count its sealing reached
+//                                            ("for":name: of another pairing than the file's)
 //   {"del":k}                                a text gone (delivered, refused)
 //   {"re":k,"wire":…,"sealed":n}             a text sealed again
 //   {"counts":name,"sealed":n,"opened":n,…}  a pairing's counts moved (and its LAN checker)
@@ -18,7 +19,9 @@ import type { PairingDelivery } from '../core/state';
 //
 // Texts are named by a number of the file's own (k): the snapshot's texts are
 // 1…n in their order, a later one carries its number. The counts a line
-// carries are of the pairing the texts are sealed for, and only ever go up.
+// carries are of the pairing the text is sealed for, and only ever go up. A
+// text is of the file's pairing (the current computer's) unless it names
+// another with "for": texts wait for the computer they were sent to.
 // What awaits a receipt, the receipt and the withdrawn numbers are of that
 // pairing too; the snapshot also holds them for the pairings left that still
 // have something to settle or tell (they change only with a change of
@@ -39,6 +42,8 @@ export interface LoggedText {
   k: number;
   text: string;
   wire: string;
+  /** The pairing it is sealed for, when not the file's. */
+  for?: string;
 }
 
 /** A sealed text a link took, by its number (core/state.ts AwaitingEntry). */
@@ -80,7 +85,7 @@ export interface Snapshot {
   pairing: string;
   sealed: number;
   opened: number;
-  texts: { text: string; wire: string }[];
+  texts: { text: string; wire: string; for?: string }[];
   checker?: CheckerCounts;
   /** The other pairings' counts, least recently used first. */
   pairings?: [string, PairingCounts][];
@@ -149,7 +154,7 @@ function isDelivery(v: unknown): boolean {
 
 function isSnapshot(v: unknown): v is Snapshot {
   if (!isObject(v) || v[FORMAT] !== 1 || typeof v.pairing !== 'string' || !isCount(v.sealed) || !isCount(v.opened)) return false;
-  if (!Array.isArray(v.texts) || !v.texts.every((t) => isObject(t) && typeof t.text === 'string' && typeof t.wire === 'string')) return false;
+  if (!Array.isArray(v.texts) || !v.texts.every((t) => isObject(t) && typeof t.text === 'string' && typeof t.wire === 'string' && (t.for === undefined || typeof t.for === 'string'))) return false;
   if (v.checker !== undefined && !isCheckerCounts(v.checker)) return false;
   if (!isDelivery(v)) return false;
   if (v.left !== undefined && !(Array.isArray(v.left) && v.left.every((p) => Array.isArray(p) && p.length === 2 && typeof p[0] === 'string' && isDelivery(p[1])))) return false;
@@ -178,12 +183,28 @@ function applySnapshot(log: OutboxLog, s: Snapshot): void {
   if (s.checker !== undefined) own.checker = s.checker;
   raise(log, s.pairing, own);
   log.pairing = s.pairing;
-  log.texts = s.texts.map((t, i) => ({ k: i + 1, text: t.text, wire: t.wire }));
+  log.texts = s.texts.map((t, i) => logged(i + 1, t.text, t.wire, t.for, s.pairing));
   log.nextK = s.texts.length + 1;
   // a file of the earlier versions has none of these: nothing awaits a receipt, nothing is to be told
   Object.assign(log, deliveryFrom(s));
   log.left = new Map();
   for (const [name, d] of s.left ?? []) if (name !== s.pairing && name !== '') log.left.set(name, deliveryFrom(d));
+  boundLeft(log.left);
+}
+
+/** A text as the log keeps it: `for` only when it is not the file's pairing. */
+function logged(k: number, text: string, wire: string, pairing: string | undefined, own: string): LoggedText {
+  return pairing === undefined || pairing === own ? { k, text, wire } : { k, text, wire, for: pairing };
+}
+
+/** One more text awaiting a receipt from a computer not in use. */
+function awaitsLeft(log: OutboxLog, pairing: string, seq: number, text: string): void {
+  let d = log.left.get(pairing);
+  if (d === undefined) {
+    d = { awaiting: [], receipt: undefined, withdrawn: [] };
+    log.left.set(pairing, d);
+  }
+  d.awaiting.push({ seq, text });
   boundLeft(log.left);
 }
 
@@ -215,12 +236,13 @@ function newestWithdrawn(seqs: number[]): number[] {
 function applyChange(log: OutboxLog, v: unknown): string | undefined {
   if (!isObject(v)) return 'not an object';
   if ('add' in v) {
-    const { add: k, text, wire, sealed } = v;
+    const { add: k, text, wire, sealed, for: pairing } = v;
     if (!isCount(k) || typeof text !== 'string' || typeof wire !== 'string' || !isCount(sealed)) return 'an add line without its fields';
+    if (pairing !== undefined && typeof pairing !== 'string') return 'an add line for no pairing';
     if (k < log.nextK) return 'an add line reusing a number';
-    log.texts.push({ k, text, wire });
+    log.texts.push(logged(k, text, wire, pairing, log.pairing));
     log.nextK = k + 1;
-    raise(log, log.pairing, { sealed, opened: 0 });
+    raise(log, pairing ?? log.pairing, { sealed, opened: 0 });
     return undefined;
   }
   if ('del' in v) {
@@ -236,7 +258,7 @@ function applyChange(log: OutboxLog, v: unknown): string | undefined {
     const t = log.texts.find((x) => x.k === k);
     if (t === undefined) return 'a re line for no text';
     t.wire = wire;
-    raise(log, log.pairing, { sealed, opened: 0 });
+    raise(log, t.for ?? log.pairing, { sealed, opened: 0 });
     return undefined;
   }
   if ('sent' in v) {
@@ -245,7 +267,8 @@ function applyChange(log: OutboxLog, v: unknown): string | undefined {
     const at = log.texts.findIndex((t) => t.k === k);
     if (at < 0) return 'a sent line for no text';
     const [t] = log.texts.splice(at, 1);
-    awaits(log, seq, t.text);
+    if (t.for === undefined) awaits(log, seq, t.text);
+    else awaitsLeft(log, t.for, seq, t.text);
     return undefined;
   }
   if ('settled' in v) {
@@ -343,7 +366,7 @@ export function snapshotOf(log: OutboxLog): Snapshot {
     pairing: log.pairing,
     sealed: own?.sealed ?? 0,
     opened: own?.opened ?? 0,
-    texts: log.texts.map((t) => ({ text: t.text, wire: t.wire })),
+    texts: log.texts.map((t) => (t.for === undefined ? { text: t.text, wire: t.wire } : { text: t.text, wire: t.wire, for: t.for })),
   };
   if (own?.checker !== undefined) s.checker = own.checker;
   return s;
@@ -368,8 +391,8 @@ export function snapshotLine(log: OutboxLog): string {
   return JSON.stringify(line) + '\n';
 }
 
-export function addLine(k: number, text: string, wire: string, sealed: number): string {
-  return JSON.stringify({ add: k, text, wire, sealed }) + '\n';
+export function addLine(k: number, text: string, wire: string, sealed: number, pairing?: string): string {
+  return JSON.stringify(pairing === undefined ? { add: k, text, wire, sealed } : { add: k, text, wire, sealed, for: pairing }) + '\n';
 }
 
 export function delLine(k: number): string {

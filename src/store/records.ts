@@ -4,6 +4,7 @@ import { main, share } from '../core/state';
 import { platform } from '../platform/current';
 import { openDatabase, type Database, type FoundRecord, type Store } from './db';
 import { adoptPairing, dropPairing } from '../core/currentPairing';
+import { computerOf, computerPaired, makeCurrent } from '../core/computers';
 import { sealedSids } from './outboxFile';
 import { fromBase64url, toBase64url } from 'tavrix-protocol';
 
@@ -72,7 +73,9 @@ export async function load_sid(): Promise<boolean | 'keyGone'> {
     if (found.length === 0) return false;
     const texts = found.map(textOf);
     const last = texts[texts.length - 1];
-    const key = await loadKey(last);
+    // every computer forgotten: the record stays, empty
+    if (last === '') return false;
+    const key = (await loadKey(last)) ?? computerOf(last)?.key;
     if (key === undefined && (await sealedSids()).has(last)) {
       platform().log('Load sid: the key of a sealed pairing is gone');
       redraw(() => {
@@ -88,6 +91,9 @@ export async function load_sid(): Promise<boolean | 'keyGone'> {
         ClearFirstStart();
         main.connectMode = 'WAN';
       }
+      // a pairing from before the computers list joins it here
+      if (computerOf(last) === undefined) computerPaired(last, key, undefined, Date.now());
+      else makeCurrent(last);
     });
     return true;
   } catch {
