@@ -47,6 +47,9 @@ const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networkin
 
 jest.setTimeout(60_000);
 
+/** How the page names itself in its receipts: Chromium here runs on Linux. */
+const PAGE_NAME = 'Browser (Linux)';
+
 async function run(op: () => Promise<unknown>): Promise<void> {
   share.fetching_data = true;
   await op();
@@ -205,7 +208,7 @@ maybe('the computer page in Chromium', () => {
     expect(await page.textContent('#address')).toBe('Computer address: 127.0.0.1');
     expect(await page.textContent('body')).not.toContain('~');
     // The greeting: a receipt of nothing taken yet that opens with the key the code holds.
-    expect(await phoneReceipt(phone)).toEqual({ taken: 0, applied: 0, not: [] });
+    expect(await phoneReceipt(phone)).toEqual({ taken: 0, applied: 0, not: [], name: PAGE_NAME });
     // The page made its session with the phone's token: a caller with the SID alone is refused.
     expect((await request(`${relay.url}/tavrix/receipt2.php?sid=${sid}`, { method: 'POST' })).json()).toEqual({
       code: 'ERR',
@@ -237,7 +240,7 @@ maybe('the computer page in Chromium', () => {
       release();
       const text = (await decodeQr(other))!;
       const theirs = phoneSide(text);
-      expect(await phoneReceipt(theirs)).toEqual({ taken: 0, applied: 0, not: [] });
+      expect(await phoneReceipt(theirs)).toEqual({ taken: 0, applied: 0, not: [], name: PAGE_NAME });
       await other.waitForSelector('#phone-state[data-state="waiting"]');
       // Sealed for that pairing only: another pairing's keys do not open it.
       expect(await phoneReceipt({ ...theirs, notes: newNoteKeys(random(32), theirs.sid) })).toBeUndefined();
@@ -280,7 +283,7 @@ maybe('the computer page in Chromium', () => {
     await phoneSend(phone, 'the second one');
     await page.waitForFunction(() => document.querySelectorAll('#texts li').length === 2);
     expect(await page.textContent('#texts li:first-child pre')).toBe('the second one');
-    expect(await receiptApplying(phone, 2)).toEqual({ taken: 2, applied: 2, not: [] });
+    expect(await receiptApplying(phone, 2)).toEqual({ taken: 2, applied: 2, not: [], name: PAGE_NAME });
   });
 
   it('a text typed on the page and sent with Ctrl+Enter goes sealed, and the phone opens it from its poll', async () => {
@@ -368,7 +371,7 @@ maybe('the computer page in Chromium', () => {
     expect(await page.textContent('#texts li:first-child p')).toBe(REUSED);
     expect(await page.textContent('#texts')).not.toContain('must not show either');
     const receipt = await receiptWhere(phone, (r) => r.not.some(([s]) => s === 1));
-    expect(receipt).toEqual({ taken: phone.state.send.sealed, applied: phone.state.send.sealed, not: [[1, 'reused']] });
+    expect(receipt).toEqual({ taken: phone.state.send.sealed, applied: phone.state.send.sealed, not: [[1, 'reused']], name: PAGE_NAME });
   });
 
   it('the same envelope handed out again is dropped quietly; a gap is said in one line', async () => {
@@ -393,6 +396,7 @@ maybe('the computer page in Chromium', () => {
       taken: lost + 2,
       applied: lost + 2,
       not: [[1, 'reused'], [lost, 'missing'], [lost + 1, 'missing']],
+      name: PAGE_NAME,
     });
   });
 
@@ -410,7 +414,7 @@ maybe('the computer page in Chromium', () => {
       await other.waitForSelector('#texts li:first-child pre:text("three")');
       expect(await shownTexts(other)).toEqual(['three', 'one']);
       expect(await notes(other)).toEqual([]);
-      expect(await receiptApplying(theirs, 3)).toEqual({ taken: 3, applied: 3, not: [] });
+      expect(await receiptApplying(theirs, 3)).toEqual({ taken: 3, applied: 3, not: [], name: PAGE_NAME });
 
       // Sealed with another pairing's keys: it withdraws nothing, and number 4 is lost.
       seal(theirs.state, 'four, lost');
@@ -420,7 +424,7 @@ maybe('the computer page in Chromium', () => {
       expect(await notes(other)).toEqual(['1 text from the phone was lost on the way.']);
       expect(await shownTexts(other)).toEqual(['five', 'three', 'one']);
       expect(lines.some((l) => l.includes('notice from the phone did not open'))).toBe(true);
-      expect(await receiptApplying(theirs, 5)).toEqual({ taken: 5, applied: 5, not: [[4, 'missing']] });
+      expect(await receiptApplying(theirs, 5)).toEqual({ taken: 5, applied: 5, not: [[4, 'missing']], name: PAGE_NAME });
     } finally {
       await other.close();
     }

@@ -1,4 +1,8 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { DEFAULT_RELAY, DEFAULT_SETTLE_MS, parseArgs } from './args';
+import { readSettings, saveSettings } from './configFile';
 
 const env = { HOME: '/home/u' };
 
@@ -70,6 +74,10 @@ describe('command line', () => {
     [['--paste-delay', 'soon'], 'milliseconds'],
     [['--desktop', 'gnome'], 'none of x11, wlroots, portal, print'],
     [['--desktop'], 'needs a value'],
+    [['--name'], 'needs a value'],
+    [['--name', ''], '--name needs 1 to 64 characters'],
+    [['--name', ' \u200D\n '], '--name needs 1 to 64 characters'],
+    [['--name', 'a'.repeat(65)], '--name needs 1 to 64 characters'],
     [['--frobnicate'], 'unknown option'],
     [['receive'], 'unknown command'],
     [['send', 'a', 'b'], 'one text'],
@@ -117,6 +125,41 @@ describe('command line', () => {
     expect(o.given).toEqual(['--relay', 'https://r.example/', '--print', '--paste-keys', 'Shift+Insert']);
     // Saved and given again, they read the same; the later ones win.
     expect(parseArgs([...o.given, '--relay', 'https://other.example'], env, 'linux').relay).toBe('https://other.example');
+  });
+
+  describe('the name the phone lists this computer by', () => {
+    it.each<[string, string, string | undefined]>([
+      ['a host name', 'office-pc', 'office-pc'],
+      ['a long host name, cut', 'h'.repeat(70), 'h'.repeat(64)],
+      ['a host name that is cut at a space', 'h'.repeat(63) + ' tail', 'h'.repeat(63)],
+      ['a host name with a line break', 'office\npc', 'officepc'],
+      ['no host name', '', undefined],
+    ])('by default %s: %j', (_what, hostname, name) => {
+      expect(parseArgs([], env, 'linux', hostname).name).toBe(name);
+    });
+
+    it.each<[string, string, string]>([
+      ['a plain name', 'Work laptop', 'Work laptop'],
+      ['spaces around', '  Work laptop ', 'Work laptop'],
+      ['CJK and emoji', '会議室 💻', '会議室 💻'],
+      ['a bidi override left out', 'Desk\u202Etop', 'Desktop'],
+      ['64 characters', 'n'.repeat(64), 'n'.repeat(64)],
+    ])('--name with %s wins over the host name', (_what, given, name) => {
+      expect(parseArgs(['--name', given], env, 'linux', 'office-pc').name).toBe(name);
+    });
+
+    it('is saved by autostart on, with its spaces, and read back from the settings file; a later --name wins', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-args-'));
+      try {
+        const on = parseArgs(['autostart', 'on', '--name', 'Work laptop 会議室'], env, 'linux', 'office-pc');
+        await saveSettings(dir, { options: on.given });
+        const saved = (await readSettings(dir)).options;
+        expect(parseArgs(saved, env, 'linux', 'office-pc').name).toBe('Work laptop 会議室');
+        expect(parseArgs([...saved, '--name', 'Other'], env, 'linux', 'office-pc').name).toBe('Other');
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
   });
 
   it('--help wins over everything else', () => {

@@ -1,3 +1,5 @@
+import * as os from 'node:os';
+import { COMPUTER_NAME_MAX, computerName, cutComputerName } from 'tavrix-protocol';
 import { DESKTOP_NAMES, type DesktopName } from './desktop/probe';
 import { defaultPasteKeys, parsePasteKeys, type KeyName } from './keys';
 import { parsePhoneAddress } from './lanLink';
@@ -32,6 +34,8 @@ export interface Options {
   verbose: boolean;
   /** A key in each new pairing text, every text sealed; false (--no-seal) pairs in the clear. */
   seal: boolean;
+  /** How the phone lists this computer, sent in the sealed receipts: --name, else the host name; undefined sends none. */
+  name?: string;
   configDir: string;
   settleMs: number;
   /** For `send`: the text from the command line; undefined means standard input. */
@@ -58,6 +62,8 @@ options:
   --paste-delay MS     how long the target program gets to read the clipboard (default ${DEFAULT_SETTLE_MS})
   --config-dir DIR     where the session is kept (default: your config folder)
   --no-seal            pair new sessions without a key: texts cross the relay in the clear
+  --name NAME          how the phone lists this computer, up to ${COMPUTER_NAME_MAX} characters
+                       (default: the computer's host name); sent sealed, never to the relay
   --verbose            also show the texts themselves in the status lines
   --version            the program's version
   --help               this text
@@ -74,6 +80,7 @@ export function parseArgs(
   argv: readonly string[],
   env: Record<string, string | undefined> = process.env,
   platform: string = process.platform,
+  hostname: string = os.hostname(),
 ): Options {
   const o: Options = {
     command: 'run',
@@ -86,6 +93,8 @@ export function parseArgs(
     shareClipboard: false,
     verbose: false,
     seal: true,
+    // A host name longer than a receipt carries is still this computer's: cut, not dropped.
+    name: cutComputerName(hostname),
     configDir: env.TAVRIX_COMPANION_DIR || defaultConfigDir(platform, env),
     settleMs: DEFAULT_SETTLE_MS,
   };
@@ -148,6 +157,13 @@ export function parseArgs(
       case '--no-seal':
         o.seal = false;
         break;
+      case '--name': {
+        // Chosen by the user, so a name the phone could not show is said now rather than cut or dropped unseen.
+        const name = computerName(value());
+        if (name === undefined) throw new Error(`--name needs 1 to ${COMPUTER_NAME_MAX} characters (line breaks and invisible characters left out)\n${USAGE}`);
+        o.name = name;
+        break;
+      }
       case '--verbose':
         o.verbose = true;
         break;

@@ -42,6 +42,8 @@ export interface RelayLinkOptions {
   retry?: RetryTiming;
   /** Make a key for each new session and seal every text (the default); false keeps texts in the clear. */
   seal?: boolean;
+  /** How the phone lists this computer, in the sealed receipts; none when undefined. */
+  name?: string;
   waitMs?: number;
   stateEveryMs?: number;
   /** A session to show to the user (the QR code and the pairing text); `fresh` when just made. */
@@ -126,7 +128,7 @@ export class RelayLink {
   private pairing(s: RelaySession): PairingState {
     if (this.pairingOf?.sid !== s.sid) {
       const ledger = ledgerOf(s);
-      this.pairingOf = { sid: s.sid, ledger, sealing: s.key ? new Sealing(s.key, s.sid, s, ledger) : undefined };
+      this.pairingOf = { sid: s.sid, ledger, sealing: s.key ? new Sealing(s.key, s.sid, s, ledger, this.o.name) : undefined };
     }
     return this.pairingOf;
   }

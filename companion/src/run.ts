@@ -143,6 +143,7 @@ export async function runCompanion(o: Options, deps: RunDeps): Promise<number> {
         signal: deps.signal,
         retry: deps.retry,
         seal: o.seal,
+        name: o.name,
         waitMs: deps.waitMs,
         stateEveryMs: deps.stateEveryMs,
         loopbackPhone: deps.loopbackPhone,

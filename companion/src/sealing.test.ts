@@ -1,4 +1,5 @@
 import { checkRequest, newNoteKeys, newRequestChecker, newSealState, open, openReceipt, parsePairing, seal, sealNotice } from 'tavrix-protocol';
+import { parseArgs } from './args';
 import { Ledger } from './ledger';
 import { nodeRandom, PROOF_BLOCK, Sealing, withNewKey } from './sealing';
 import { createStatus } from './status';
@@ -157,6 +158,34 @@ describe('receipts', () => {
     const r = openReceipt(newNoteKeys(p.key, SID), computer.receipt());
     expect(r).toEqual({ taken: 5, applied: 4, not: [[2, 'failed'], [3, 'missing']] });
     expect(openReceipt(newNoteKeys(p.key, 'another-sid'), computer.receipt())).toBeUndefined();
+  });
+
+  it.each<[string, string[], string, string | undefined]>([
+    ['--name', ['--name', ' Work laptop\u202E '], 'office-pc', 'Work laptop'],
+    ['the host name', [], 'office-pc.example.lan', 'office-pc.example.lan'],
+    ['a long host name, cut', [], 'h'.repeat(80), 'h'.repeat(64)],
+    ['no host name', [], '', undefined],
+  ])('name the computer by %s, from the greeting on', (_by, argv, hostname, name) => {
+    const { made, phone } = pairing();
+    const p = parsePairing(made.qrText);
+    if (p.kind !== 'pair' || !p.key) throw new Error('no key');
+    const onPhone = newNoteKeys(p.key, SID);
+    const computer = new Sealing(made.key, SID, {}, undefined, parseArgs(argv, { HOME: '/home/u' }, 'linux', hostname).name);
+    const greeting = openReceipt(onPhone, computer.receipt());
+    expect(greeting).toEqual({ taken: 0, applied: 0, not: [], ...(name === undefined ? {} : { name }) });
+    expect(greeting && 'name' in greeting).toBe(name !== undefined);
+    computer.take(seal(phone, 'one'), lines().status);
+    computer.settle(1, true);
+    expect(openReceipt(onPhone, computer.receipt())).toEqual({ taken: 1, applied: 1, not: [], ...(name === undefined ? {} : { name }) });
+  });
+
+  it('carry the name of this run: a restart under another name tells the paired phone', () => {
+    const { made } = pairing();
+    const p = parsePairing(made.qrText);
+    if (p.kind !== 'pair' || !p.key) throw new Error('no key');
+    const first = new Sealing(made.key, SID, {}, undefined, 'Old name');
+    const again = new Sealing(made.key, SID, first.counters(), new Ledger(first.ledger.data()), 'New name');
+    expect(openReceipt(newNoteKeys(p.key, SID), again.receipt())?.name).toBe('New name');
   });
 });
 

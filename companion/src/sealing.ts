@@ -83,6 +83,8 @@ export class Sealing {
     sid: string,
     from: Partial<SealCounters> = {},
     readonly ledger: Ledger = new Ledger({ taken: from.opened ?? 0 }),
+    /** How the phone lists this computer; in every receipt, so the greeting names it at pairing and a change reaches a paired phone. */
+    readonly name?: string,
   ) {
     const k = fromBase64url(key);
     if (k === undefined) throw new Error('the pairing key in the state file is damaged');
@@ -130,7 +132,7 @@ export class Sealing {
 
   /** The receipt as it stands, sealed for the phone. */
   receipt(): string {
-    return sealReceipt(this.notes, this.ledger.receipt(), nodeRandom);
+    return sealReceipt(this.notes, { ...this.ledger.receipt(), name: this.name }, nodeRandom);
   }
 
   /**

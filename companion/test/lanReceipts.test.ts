@@ -58,7 +58,7 @@ interface Program {
 function startProgram(lanPort: number): Program {
   const stop = new AbortController();
   const env = { DISPLAY: ':0' };
-  const options = parseArgs(['--config-dir', path.join(dir, 'config'), '--relay', relay.url, '--print'], env, 'linux');
+  const options = parseArgs(['--config-dir', path.join(dir, 'config'), '--relay', relay.url, '--print'], env, 'linux', 'office-pc');
   let held: { text: string; gate: Promise<void>; release: () => void } | undefined;
   const p: Omit<Program, 'stop'> = {
     printed: [],
@@ -176,7 +176,8 @@ describe('receipts over the proved LAN', () => {
     for (const s of said) expect(s.printed).toBe(s.sent);
     expect(seen.filter((s) => s.mode !== 'LAN')).toEqual([]);
     expect(main.outbox.awaiting).toEqual([]);
-    expect(main.outbox.receipt).toEqual({ taken: 20, applied: 20, not: [] });
+    // The host name the program was started on, as the phone keeps it for its list of computers.
+    expect(main.outbox.receipt).toEqual({ taken: 20, applied: 20, not: [], name: 'office-pc' });
     expect(c.err.filter((l) => l.startsWith('Link:'))).toHaveLength(1);
     expect(c.err.join('\n')).not.toMatch(/missing|refused|not confirmed/);
   });

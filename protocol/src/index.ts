@@ -31,6 +31,7 @@ export {
   mergeReceipts,
 } from './notes';
 export type { NoteKeys, Receipt, Notice, NotApplied } from './notes';
+export { COMPUTER_NAME_MAX, computerName, cutComputerName, normaliseComputerName } from './computerName';
 export { PHONE_TOKEN_FIELD, PHONE_TOKEN_INFO, phoneToken, isPhoneTokenShape } from './relayToken';
 export { ANSWER_PROOF_HEADER, newAnswerProver, proveAnswer, checkAnswer } from './answerProof';
 export type { AnswerKey, LanAnswer } from './answerProof';

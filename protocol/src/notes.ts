@@ -1,5 +1,6 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { concat, fromBase64url, fromUtf8, toBase64url, utf8 } from './bytes';
+import { computerName } from './computerName';
 import { deriveKey } from './derive';
 import { randomBytes, type Random } from './random';
 
@@ -53,6 +54,12 @@ export interface Receipt {
   applied: number;
   /** Numbers up to `applied` that were not applied, and why; the newest NOTE_MAX_ITEMS, by number. */
   not: [seq: number, why: NotApplied][];
+  /**
+   * The computer's name, as its user knows it, for the phone's list of
+   * computers. Optional: a computer side from before names sends none, and
+   * one that opens with a name that is not one (computerName) opens without it.
+   */
+  name?: string;
 }
 
 export interface Notice {
@@ -124,7 +131,14 @@ export function sealReceipt(keys: NoteKeys, receipt: Receipt, random: Random): s
     receipt.not.filter(([seq]) => seq >= 1 && seq <= receipt.applied),
     ([seq]) => seq,
   );
-  return sealNote(keys, 'receipt', { taken: receipt.taken, applied: receipt.applied, not }, random);
+  const body: Receipt = { taken: receipt.taken, applied: receipt.applied, not };
+  if (receipt.name !== undefined) {
+    // Sealed as the phone will show it, so both sides hold the same name.
+    const name = computerName(receipt.name);
+    if (name === undefined) throw new Error('a receipt name needs 1 to 64 characters that show');
+    body.name = name;
+  }
+  return sealNote(keys, 'receipt', body, random);
 }
 
 /** The receipt, or undefined when the text is not one sealed for this pairing (another key, changed, malformed). */
@@ -138,7 +152,11 @@ export function openReceipt(keys: NoteKeys, text: string): Receipt | undefined {
     const [seq, why] = item as unknown[];
     if (!isSeq(seq) || seq < 1 || seq > applied || !NOT_APPLIED.includes(why as NotApplied)) return undefined;
   }
-  return { taken, applied, not: not.map(([s, w]) => [s, w]) };
+  const opened: Receipt = { taken, applied, not: not.map(([s, w]) => [s, w]) };
+  // A bad name costs the name only: the counts still tell the phone what became of its texts.
+  const name = computerName(v.name);
+  if (name !== undefined) opened.name = name;
+  return opened;
 }
 
 export function sealNotice(keys: NoteKeys, notice: Notice, random: Random): string {
@@ -167,7 +185,9 @@ export function receiptSays(r: Receipt, seq: number): NotApplied | 'applied' | '
 
 /**
  * Two receipts as one: the higher counts, the exceptions of both (a newer one
- * wins for the same number). Receipts can arrive out of order or twice.
+ * wins for the same number), the newer one's name or else the older one's.
+ * Receipts can arrive out of order or twice; of two with the same `applied`,
+ * `b` (the one just opened) counts as the newer.
  */
 export function mergeReceipts(a: Receipt | undefined, b: Receipt): Receipt {
   if (a === undefined) return b;
@@ -176,9 +196,12 @@ export function mergeReceipts(a: Receipt | undefined, b: Receipt): Receipt {
   for (const [s, w] of older.not) by.set(s, w);
   for (const [s, w] of newer.not) by.set(s, w);
   const applied = Math.max(a.applied, b.applied);
-  return {
+  const merged: Receipt = {
     taken: Math.max(a.taken, b.taken),
     applied,
     not: newest([...by.entries()], ([s]) => s),
   };
+  const name = newer.name ?? older.name;
+  if (name !== undefined) merged.name = name;
+  return merged;
 }

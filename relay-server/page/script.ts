@@ -21,6 +21,7 @@ export {
   isNotice,
   phoneToken,
 } from 'tavrix-protocol';
+export { browserName } from './browserName';
 
 export function qrDataUrl(text: string): Promise<string> {
   // 7 pixels a module, as the relay drew the code before it carried a key.

@@ -1,5 +1,6 @@
 import {
   checkRequest,
+  computerName,
   formatPairing,
   fromBase64url,
   isEnvelope,
@@ -111,6 +112,9 @@ export function protocolNotes(): unknown {
     says: [0, 1, 2, 4, 7, 9, 10, 181, 250].map((s) => [s, receiptSays(receipts[2], s)]),
     cut: openReceipt(keys, sealed[1].text.toString().slice(0, -3)) ?? null,
     refusedToSeal,
+    // The name's normalising leans on Unicode property escapes in the engine's RegExp.
+    names: ['Desk', ' \u4e2d\u6587 ', '\ud83d\udcbb'.repeat(64), '\ud83d\udcbb'.repeat(65), 'a\u202Eb\u200Dc\nd\u2028e\u00ADf\uFEFFg\udb40\udc01', '\ud800x', ' \u200B ', 7].map((n) => computerName(n) ?? null),
+    named: openReceipt(keys, sealReceipt(keys, { taken: 1, applied: 1, not: [], name: ' Desk\u202E ' }, random)) ?? null,
   };
 }
 
