@@ -1,4 +1,5 @@
-import { pairingName } from './currentPairing';
+import { pairingName } from './pairingName';
+import { redraw } from './redraw';
 
 // The computers this phone is paired with, one Pairing each: its SID, its key
 // (kept in the keystore, never in the list's file), the name its computer side
@@ -51,6 +52,7 @@ export function onComputersChange(l: Listener): () => void {
 
 function changed(): void {
   for (const l of [...listeners]) l();
+  redraw();
 }
 
 export function computerList(): Readonly<ComputerList> {

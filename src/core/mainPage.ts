@@ -3,6 +3,7 @@ import { installAskUser } from '../lan/allowList';
 import { MyServer } from '../lan/server';
 import { platform } from '../platform/current';
 import { ClearFirstStart, load_clip, save_clip } from '../store/records';
+import { computerRows, sendToAll, switchComputer, type ComputerRow } from '../store/computerChoice';
 import { ShowConfirm } from './dialogs';
 import { redraw } from './redraw';
 import { screen, type PageName } from './screen';
@@ -49,6 +50,10 @@ export interface MainDrawing {
   pad2: PadButton[];
   /** "n/500": characters in the field against the typing limit. */
   counter: string;
+  /** The computers to choose from with one tap; empty before any pairing. */
+  computers: ComputerRow[];
+  /** "Send to all" is offered: more than one computer, and one taken up. */
+  sendAll: boolean;
 }
 
 const MENU_PAGES: Record<number, PageName> = {
@@ -87,6 +92,7 @@ export function build(): MainDrawing {
   }
   // The only rule for the send and key buttons; overrides whatever was stored.
   main.buttonenabled = main.sid !== '';
+  const rows = computerRows();
   return {
     buttonenabled: main.buttonenabled,
     menu: menuEntries(),
@@ -94,7 +100,27 @@ export function build(): MainDrawing {
     pad1: fk_pad_01(),
     pad2: fk_pad_02(),
     counter: charCount(main.textEditing_controller.text) + '/' + MAX_TYPED,
+    computers: rows,
+    sendAll: main.buttonenabled && rows.length > 1,
   };
+}
+
+/** One tap on a computer of the list: new texts go to it. */
+export function computer_tap(sid: string): void {
+  switchComputer(sid);
+}
+
+/** The list with its names, rename, forget and the start-up setting. */
+export function computers_open(): void {
+  screen()
+    .push('ComputersPage')
+    .catch((e: unknown) => platform().log('Open page error ' + String(e)));
+}
+
+/** "Send to all": the field's text to every computer on the list, on purpose only. */
+export function send_all_press(): void {
+  if (!main.buttonenabled) return;
+  sendToAll(main.textEditing_controller.text);
 }
 
 export function menuEntries(): PopupItem[] {

@@ -2,7 +2,7 @@
 // over the main screen. The app installs the real one (React Navigation);
 // tests install a fake.
 
-export type PageName = 'HelpPage' | 'AboutPage' | 'PrivacyPage' | 'TermsPage' | 'QRViewExample' | 'LicensePage';
+export type PageName = 'HelpPage' | 'AboutPage' | 'PrivacyPage' | 'TermsPage' | 'QRViewExample' | 'LicensePage' | 'ComputersPage';
 
 export interface Screen {
   /** Opens the page; resolves when it has closed, for whatever reason. */

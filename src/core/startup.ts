@@ -4,6 +4,9 @@ import { installPlatform, platform } from '../platform/current';
 import type { Lifecycle, Platform } from '../platform/types';
 import { Timer01_start } from './loop';
 import { startOutboxFile } from '../store/outboxFile';
+import { startComputersFile } from '../store/computersFile';
+import { _onItemTapped } from '../store/pairing';
+import { computerList, currentComputer, shownName } from './computers';
 import { redraw } from './redraw';
 import { main, share } from './state';
 
@@ -41,6 +44,8 @@ export async function main_start(p: Platform): Promise<void> {
   p.splash.keep();
   // The texts that waited when the app last ended; they leave once their pairing is back.
   void startOutboxFile().catch((e: unknown) => p.log('Outbox load error ' + String(e)));
+  // The computers paired before, with their keys: none is taken up yet.
+  computersRead = startComputersFile().catch((e: unknown) => p.log('Computers list load error ' + String(e)));
   main.device_info = await DeviceInfo();
   share.intLang.init_lang();
   main.fk_name = 'key';
@@ -54,6 +59,7 @@ export async function main_start(p: Platform): Promise<void> {
 }
 
 let setUpDone = false;
+let computersRead: Promise<void> = Promise.resolve();
 let lifecycleSubscription: (() => void) | undefined;
 /** release() ran, but the process is still here (see revive). */
 let released = false;
@@ -83,6 +89,26 @@ export function mainPageSetUp(): void {
   }
   Timer01_start();
   initUrlRef();
+  void computersRead.then(comeBack);
+}
+
+/**
+ * After a restart the pairing is not lost, only not taken up: the screen
+ * names the computer and how to reconnect, or reconnects at once when the
+ * user asked for that.
+ */
+function comeBack(): void {
+  const c = currentComputer();
+  if (c === undefined || main.sid !== '' || main.mipSid !== '') return;
+  if (computerList().takeUpAtStart) {
+    _onItemTapped(0);
+    return;
+  }
+  // only over the start text: a message that came meanwhile says more
+  if (main.show_msg !== share.intLang.lang_text_1) return;
+  redraw(() => {
+    main.show_msg = share.intLang.reconnect_hint.replace('{name}', shownName(c));
+  });
 }
 
 /** Removes the splash screen that main_start kept up. */

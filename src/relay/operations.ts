@@ -227,7 +227,7 @@ export async function send_mip(): Promise<boolean> {
         if (main.mipSid === registering) main.mipSid = '';
         adoptPairing(registering, key);
         // on the list from now on, by the name its computer side sealed into the greeting
-        const sentName = (greeted as { name?: unknown } | undefined)?.name;
+        const sentName = greeted?.name;
         computerPaired(registering, key, typeof sentName === 'string' ? sentName : undefined, Date.now());
         // its counts: nothing the computer has taken is sealed again
         if (greeted !== undefined && main.sid === registering) applyReceipt(greeted);

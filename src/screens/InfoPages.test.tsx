@@ -59,6 +59,7 @@ const PAGES: Record<PageName, ComponentType> = {
   TermsPage,
   LicensePage: LicenseListPage,
   QRViewExample: () => null,
+  ComputersPage: () => null,
 };
 
 /** The main screen with every information page, pages pushed as the app does. */

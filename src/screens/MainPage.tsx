@@ -3,17 +3,21 @@ import {
   Keyboard,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text as NativeText,
   View,
   useWindowDimensions,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Appbar, Button, Icon, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Chip, Icon, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import {
   build,
   cancel_event,
   clear_event,
+  computer_tap,
+  computers_open,
+  send_all_press,
   field_tap,
   menu_selected,
   pad_switch_event,
@@ -24,6 +28,7 @@ import {
   type MainDrawing,
   type PopupItem,
 } from '../core/mainPage';
+import type { ComputerRow } from '../store/computerChoice';
 import { redraw } from '../core/redraw';
 import { mainPageSetUp } from '../core/startup';
 import { main, share } from '../core/state';
@@ -78,6 +83,7 @@ function show_page_01(drawing: MainDrawing, width: number) {
   return (
     <View style={styles.body}>
       <LanNotice />
+      <ComputerChoice rows={drawing.computers} />
       <View style={styles.buttonRow}>
         <TextButton label={t.clear} hint={l.clear_hint} onPress={clear_event} />
         <TextButton label={t.paste} hint={l.paste_hint} onPress={() => void paste_event()} />
@@ -111,6 +117,57 @@ function fk_send_row(drawing: MainDrawing) {
       >
         {t.send_text}
       </Button>
+      {drawing.sendAll ? (
+        <Button
+          mode="outlined"
+          onPress={send_all_press}
+          accessibilityRole="button"
+          accessibilityLabel={t.send_to_all}
+          style={styles.sendAllButton}
+          contentStyle={styles.sendContent}
+          testID="send-all"
+        >
+          {t.send_to_all}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The computers to send to, one tap each, the current one marked; and the
+ * way to the list. Nothing before the first pairing.
+ */
+function ComputerChoice({ rows }: { rows: ComputerRow[] }) {
+  const t = share.intLang;
+  if (rows.length === 0) return null;
+  return (
+    <View style={styles.choice} testID="computer-choice">
+      <Text variant="labelLarge" style={styles.choiceLabel}>
+        {t.send_to}
+      </Text>
+      <ScrollView horizontal contentContainerStyle={styles.chips} showsHorizontalScrollIndicator={false}>
+        {rows.map((r) => (
+          <Chip
+            key={r.sid}
+            selected={r.current}
+            showSelectedOverlay
+            showSelectedCheck={false}
+            compact
+            style={styles.chip}
+            accessibilityRole="button"
+            accessibilityState={{ selected: r.current }}
+            accessibilityLabel={r.name}
+            testID={'choose-' + r.sid}
+            onPress={() => computer_tap(r.sid)}
+          >
+            {r.waiting > 0 ? `${r.name} (${r.waiting})` : r.name}
+          </Chip>
+        ))}
+        <Chip compact style={styles.chip} accessibilityRole="button" accessibilityLabel={t.computers} onPress={computers_open} testID="open-computers">
+          {t.computers + ' …'}
+        </Chip>
+      </ScrollView>
     </View>
   );
 }
@@ -328,7 +385,12 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 4 },
   field: { height: FIELD_HEIGHT, lineHeight: FIELD_LINE },
   counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 2 },
-  sendRow: { alignItems: 'center', marginTop: 8 },
+  sendRow: { flexDirection: 'row', justifyContent: 'center', columnGap: 12, marginTop: 8 },
+  sendAllButton: { minHeight: MIN_TARGET, justifyContent: 'center' },
+  choice: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 12, marginTop: 4 },
+  choiceLabel: { marginRight: 8 },
+  chips: { columnGap: 8, alignItems: 'center' },
+  chip: { minHeight: MIN_TARGET, justifyContent: 'center' },
   // 100 wide as drawn on the phones of old, 48 high so a finger can hit it.
   sendButton: { width: 100, height: MIN_TARGET, justifyContent: 'center' },
   sendContent: { height: MIN_TARGET },
