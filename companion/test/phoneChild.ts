@@ -20,6 +20,12 @@ export interface PhoneChild {
   /** Scans without waiting for the outcome. */
   scanNow(text: string): void;
   status(): Promise<PhoneStatus>;
+  /** One tap on a computer of the list; resolves with the SID taken up. */
+  switchTo(sid: string): Promise<string>;
+  /** The tap, not waited for: what the phone is given next goes to that computer. */
+  switchNow(sid: string): void;
+  /** "Send to all" with `text`; resolves once it is in the outbox file. */
+  toAll(text: string): Promise<void>;
   /** Resolves with the start-up pairing: the SID, or undefined when the phone has none. */
   started(): Promise<string | undefined>;
   until(what: string, test: (out: string[]) => boolean, ms?: number): Promise<void>;
@@ -96,6 +102,19 @@ export function startPhone(docs: string, relayUrl: string, pairingText?: string)
     },
     scanNow(text) {
       write({ scan: text });
+    },
+    async switchTo(sid) {
+      write({ switch: sid });
+      const line = await next('the switch', (l) => l.startsWith('current '));
+      return line.slice('current '.length);
+    },
+    switchNow(sid) {
+      write({ switch: sid });
+    },
+    async toAll(text) {
+      write({ all: text });
+      given += 1;
+      await next(`kept ${given}`, (l) => l === `kept ${given}`);
     },
     async status() {
       write({ status: true });

@@ -11,6 +11,8 @@ import { createNodePlatform } from '../../src/platform/node';
 import { outboxFileIdle, startOutboxFile } from '../../src/store/outboxFile';
 import { load_sid } from '../../src/store/records';
 import { afterScan } from '../../src/store/pairing';
+import { startComputersFile } from '../../src/store/computersFile';
+import { sendToAll, switchComputer } from '../../src/store/computerChoice';
 import { phoneStatus, trackTexts } from './phoneEngine';
 
 // The phone engine as a process of its own, so a test can kill it with
@@ -24,6 +26,8 @@ import { phoneStatus, trackTexts } from './phoneEngine';
 //                            there is no pairing, the buttons being off then) → "kept N"
 //   {"scan": "addr@SID#key"} the user scans another pairing code → "paired SID" or "unpaired"
 //   {"status": true}          → "status {…}" (phoneEngine.ts phoneStatus), answered at once
+//   {"switch": "SID"}         one tap on that computer of the list → "current SID"
+//   {"all": "text"}           "Send to all" with the text in the field → "kept N" (N counting it once)
 // Standard output besides: "paired SID" or "unpaired" once the start-up pairing
 // is known (registered, reloaded, or refused); "said …" (JSON) whenever the
 // message line changes or a dialog opens, so the test sees every message and
@@ -97,6 +101,7 @@ async function start(): Promise<void> {
   echoMessages();
   trackTexts();
   await startOutboxFile();
+  await startComputersFile();
   Timer01_start();
   if (pairingText) await scan(pairingText);
   else say((await load_sid()) && main.sid !== '' ? `paired ${main.sid}` : 'unpaired');
@@ -105,12 +110,25 @@ async function start(): Promise<void> {
   let queue = Promise.resolve();
   const lines = readline.createInterface({ input: process.stdin });
   for await (const line of lines) {
-    const command = JSON.parse(line) as string[] | { scan: string } | { status: true };
+    const command = JSON.parse(line) as string[] | { scan: string } | { status: true } | { switch: string } | { all: string };
     if (!Array.isArray(command) && 'status' in command) {
       say('status ' + JSON.stringify(phoneStatus()));
       continue;
     }
     queue = queue.then(async () => {
+      if (!Array.isArray(command) && 'switch' in command) {
+        switchComputer(command.switch);
+        say(`current ${main.sid}`);
+        return;
+      }
+      if (!Array.isArray(command) && 'all' in command) {
+        main.textEditing_controller = { text: command.all, selection: null };
+        sendToAll(command.all);
+        given += 1;
+        await outboxFileIdle();
+        say(`kept ${given}`);
+        return;
+      }
       if (!Array.isArray(command)) return scan(command.scan);
       sendAll(command);
       given += command.length;

@@ -100,10 +100,12 @@ export function applyReceipt(r: Receipt): boolean {
     });
   } else if (reused.length > 0 || moved) {
     redraw();
-  } else if (waitingForComputer(merged, kept) && Date.now() - box.lastPostAt >= WAITING_AFTER_MS && main.show_msg === share.intLang.sent) {
+  } else if (waitingForComputer(merged, kept) && Date.now() - box.lastPostAt >= WAITING_AFTER_MS) {
     // the relay has them; the computer has not asked for them yet (asleep, its program stopped)
     const c = currentComputer();
-    if (c !== undefined) redraw(() => (main.show_msg = share.intLang.waiting_for.replace('{name}', shownName(c))));
+    const t = share.intLang;
+    const calm = c !== undefined && [t.sent, t.ready, t.sending_to.replace('{name}', shownName(c))].includes(main.show_msg);
+    if (c !== undefined && calm) redraw(() => (main.show_msg = t.waiting_for.replace('{name}', shownName(c))));
   }
   return moved || reused.length > 0;
 }
