@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { computerRows, type ComputerRow } from '../../src/store/computerChoice';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -138,6 +139,8 @@ export interface PhoneStatus {
   numbers: Record<string, number>;
   /** Every receipt of the pairing merged so far, as the phone holds it. */
   receipt: Receipt | undefined;
+  /** The computers list as its page shows it. */
+  computers: ComputerRow[];
 }
 
 /** The latest number each text was sealed under: a text sealed again (above a computer's count) takes a new one. */
@@ -190,5 +193,6 @@ export function phoneStatus(): PhoneStatus {
     fates,
     numbers: Object.fromEntries(numbers),
     receipt,
+    computers: computerRows(),
   };
 }

@@ -11,7 +11,7 @@ import { createNodePlatform } from '../../src/platform/node';
 import { outboxFileIdle, startOutboxFile } from '../../src/store/outboxFile';
 import { load_sid } from '../../src/store/records';
 import { afterScan } from '../../src/store/pairing';
-import { startComputersFile } from '../../src/store/computersFile';
+import { computersFileIdle, startComputersFile } from '../../src/store/computersFile';
 import { sendToAll, switchComputer } from '../../src/store/computerChoice';
 import { phoneStatus, trackTexts } from './phoneEngine';
 
@@ -117,7 +117,8 @@ async function start(): Promise<void> {
     }
     queue = queue.then(async () => {
       if (!Array.isArray(command) && 'switch' in command) {
-        switchComputer(command.switch);
+        await switchComputer(command.switch);
+        await computersFileIdle();
         say(`current ${main.sid}`);
         return;
       }

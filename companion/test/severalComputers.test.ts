@@ -76,6 +76,14 @@ describe.each(RELAYS)('two computers paired with one phone, the relay %s', (on, 
     await printedAll(b, [...toB, 'to both', ...toB2], second);
     a.start();
     await printedAll(a, [...toA, 'to both'], second);
+    // B still in use: A's receipt, asked for on its own turn, tells the list that nothing waits for A now
+    const deadline = Date.now() + 40_000;
+    for (;;) {
+      const rowA = (await second.status()).computers.find((r) => r.sid === sidA);
+      if (rowA?.waiting === 0 && rowA.lastTakenAt > 0 && !rowA.current) break;
+      if (Date.now() > deadline) throw new Error('the list still has texts waiting for A: ' + JSON.stringify(rowA));
+      await new Promise((r) => setTimeout(r, 250));
+    }
     expect(await second.switchTo(sidA)).toBe(sidA);
     const toA2 = burst('a2', 4);
     await second.give(toA2);

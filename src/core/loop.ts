@@ -5,7 +5,7 @@ import { ShowError } from './dialogs';
 import { release } from './startup';
 import { platform } from '../platform/current';
 import { checkConnectivityState } from '../relay/client';
-import { get_pcclip, get_receipt, relayHead, relayMayPost, send_clip, send_mip, send_mode } from '../relay/operations';
+import { get_leftReceipt, get_pcclip, get_receipt, leftReceiptDue, relayHead, relayMayPost, send_clip, send_mip, send_mode } from '../relay/operations';
 import { receiptWanted } from './receipts';
 
 // The synchronisation loop: one tick a second starts at most one relay
@@ -15,6 +15,8 @@ import { receiptWanted } from './receipts';
 export const PERIOD_MS = 1000;
 export const CYCLE_TICKS = 10;
 export const PAUSE_LIMIT_TICKS = 60;
+/** The tick of each cycle on which a computer not in use is asked for its receipt. */
+const LEFT_RECEIPT_TICK = 7;
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -79,6 +81,12 @@ function startRelayOperation(poll: boolean): void {
     const posted = relayHead()?.id;
     // Accepted, or refused for good and given back: either way the head moved on.
     void send_clip(relayMayPost).then(() => goOnIf(relayHead()?.id !== posted));
+  }
+  // a computer not in use is asked once a cycle, on a turn nothing else has
+  const left = !share.fetching_data && poll && main.time01 === LEFT_RECEIPT_TICK ? leftReceiptDue() : undefined;
+  if (left !== undefined) {
+    share.fetching_data = true;
+    void get_leftReceipt(left);
   }
   if (main.connectMode !== 'WAN') return;
   if (!share.fetching_data && receiptDue(poll)) {

@@ -107,7 +107,7 @@ export function build(): MainDrawing {
 
 /** One tap on a computer of the list: new texts go to it. */
 export function computer_tap(sid: string): void {
-  switchComputer(sid);
+  void switchComputer(sid);
 }
 
 /** The list with its names, rename, forget and the start-up setting. */

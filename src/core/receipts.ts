@@ -1,4 +1,4 @@
-import { mergeReceipts, openReceipt, receiptSays, type Receipt } from 'tavrix-protocol';
+import { mergeReceipts, openReceipt, receiptSays, type NoteKeys, type Receipt } from 'tavrix-protocol';
 import { platform } from '../platform/current';
 import { offerAgain, outbox_add, outbox_deliveryChanged, outbox_resealWaiting, outbox_size } from './outbox';
 import { computerTook, currentComputer, shownName } from './computers';
@@ -52,6 +52,27 @@ export const WAITING_AFTER_MS = 5000;
 /** Texts sent that the computer has not even taken: it has not asked the relay since. */
 function waitingForComputer(r: Receipt, awaiting: readonly AwaitingEntry[]): boolean {
   return awaiting.length > 0 && awaiting.every((a) => receiptSays(r, a.seq) === 'unknown');
+}
+
+/**
+ * A receipt of a computer not in use: what it says was applied is settled
+ * (the list stops showing those texts as waiting, and says when it took
+ * one); everything else waits for the computer to be taken up again, when
+ * its receipts are read in full (applyReceipt). False when it does not open
+ * with that computer's keys.
+ */
+export function takeLeftReceipt(pairing: string, keys: NoteKeys, sid: string, text: string): boolean {
+  const r = openReceipt(keys, text);
+  const d = main.outbox.left.get(pairing);
+  if (r === undefined || d === undefined) return false;
+  d.receipt = mergeReceipts(d.receipt, r);
+  const merged = d.receipt;
+  const before = d.awaiting.length;
+  d.awaiting = d.awaiting.filter((a) => receiptSays(merged, a.seq) !== 'applied');
+  if (d.awaiting.length < before) computerTook(sid, Date.now());
+  outbox_deliveryChanged();
+  redraw();
+  return true;
 }
 
 function notConfirmedText(count: number): string {

@@ -12,7 +12,7 @@ import { computerOfPairing, computerPaired } from '../core/computers';
 import { takeFromComputer } from '../core/fromComputer';
 import { buildQuery } from './encode';
 import { openReceipt, newNoteKeys, type Receipt } from 'tavrix-protocol';
-import { applyReceipt, takeReceipt } from '../core/receipts';
+import { applyReceipt, takeLeftReceipt, takeReceipt } from '../core/receipts';
 import { unreachableText } from './unreachable';
 import { isTokenRefusal, loggedReason } from './reasons';
 import { sessionQuery } from './token';
@@ -355,6 +355,36 @@ export function get_pcclip(): Promise<boolean> {
     if (r.data === '[NA]' || r.data === '') return;
     takeFromComputer(r.data);
   });
+}
+
+/** The computers not in use whose texts await a receipt, asked in turn. */
+let leftAsked = 0;
+
+/** A computer not in use that has texts awaiting a receipt, the next in turn; none when no such one is known. */
+export function leftReceiptDue(): { pairing: string; sid: string; key: Uint8Array } | undefined {
+  const due: { pairing: string; sid: string; key: Uint8Array }[] = [];
+  for (const [pairing, d] of main.outbox.left) {
+    if (d.awaiting.length === 0) continue;
+    const c = computerOfPairing(pairing);
+    if (c?.key !== undefined) due.push({ pairing, sid: c.sid, key: c.key });
+  }
+  if (due.length === 0) return undefined;
+  return due[leftAsked++ % due.length];
+}
+
+/**
+ * Asks the relay for the receipt of a computer not in use, so the list says
+ * when it took its texts. Resolves false: nothing it settles is urgent.
+ */
+export function get_leftReceipt(to: { pairing: string; sid: string; key: Uint8Array }): Promise<boolean> {
+  share.send_msg = address(RECEIPT_PATH, sessionQuery(to.sid, to.key));
+  return exchange(
+    (r) => {
+      if (r.data === '[NA]' || r.data === '') return;
+      if (!takeLeftReceipt(to.pairing, newNoteKeys(to.key, to.sid), to.sid, r.data)) platform().log('Receipt refused: not sealed for that pairing');
+    },
+    { newPath: true },
+  ).then(() => false);
 }
 
 /**

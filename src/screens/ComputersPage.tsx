@@ -66,7 +66,7 @@ function ComputerEntry({ row }: { row: ComputerRow }) {
       ) : (
         <View style={styles.actions}>
           {!row.current ? (
-            <Button mode="contained-tonal" contentStyle={styles.target} onPress={() => switchComputer(row.sid)}>
+            <Button mode="contained-tonal" contentStyle={styles.target} onPress={() => void switchComputer(row.sid)}>
               {t.send_to + ' ' + row.name}
             </Button>
           ) : null}

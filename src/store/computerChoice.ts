@@ -28,10 +28,10 @@ function freshLink(): void {
   main.lanSeenAt = 0;
 }
 
-/** Makes the computer of `sid` the one texts go to, and takes it up. */
-export function switchComputer(sid: string): void {
+/** Makes the computer of `sid` the one texts go to, and takes it up; resolves once the SID record says so. */
+export function switchComputer(sid: string): Promise<void> {
   const c = computerOf(sid);
-  if (c === undefined) return;
+  if (c === undefined) return Promise.resolve();
   const already = main.sid === c.sid && pairingName(main.sid, main.pairingKey) === pairingName(c.sid, c.key);
   redraw(() => {
     makeCurrent(c.sid);
@@ -42,8 +42,8 @@ export function switchComputer(sid: string): void {
     ClearFirstStart();
     main.show_msg = share.intLang.sending_to.replace('{name}', shownName(c));
   });
-  if (!already) void save_sid();
   relayNow();
+  return already ? Promise.resolve() : save_sid();
 }
 
 /** What the list shows of a computer: its name, what waits for it, when it last took a text. */
@@ -88,7 +88,7 @@ export function forgetComputer(sid: string): void {
   }
   const next = computers()[0];
   if (next !== undefined) {
-    switchComputer(next.sid);
+    void switchComputer(next.sid);
     return;
   }
   redraw(() => {
