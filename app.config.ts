@@ -102,6 +102,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The mark on the app's blue, until the main screen's set-up removes it.
     ['expo-splash-screen', { image: './assets/brand/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: BRAND_BLUE }],
     'expo-asset',
+    // Text shared from another app lands in the text field (src/core/sharedText.ts).
+    // Android: one SEND filter for plain text on the main activity (a shared
+    // link comes as text/plain too). iOS: a share extension target that takes
+    // text, or a web address as its text, and hands it to the app through the
+    // App Group; it opens the app by the `tavrix` scheme above.
+    [
+      'expo-share-intent',
+      {
+        androidIntentFilters: ['text/plain'],
+        iosActivationRules: { NSExtensionActivationSupportsText: true, NSExtensionActivationSupportsWebURLWithMaxCount: 1 },
+        iosAppGroupIdentifier: 'group.com.tavrix.input',
+      },
+    ],
     // Development builds: the launcher that loads JavaScript from `npm run start:expo`.
     'expo-dev-client',
   ],

@@ -44,3 +44,14 @@ jest.mock('react-native-webview', () => {
   );
   return { __esModule: true, default: WebView, WebView };
 });
+
+// expo-share-intent's native module, which jest-expo has no stand-in for:
+// without one its hook never hears of a share. jest-expo makes what is
+// registered here a native module (an event emitter, each function a jest.fn),
+// so a test feeds a share as the native side does, through the real hook:
+// `ShareIntentModule.emit('onChange', { value: { text, type: 'text' } })`.
+// The hook's two calls do nothing here; a test reads them from the jest.fn.
+globalThis.expo.modules.ExpoShareIntentModule = {
+  getShareIntent(_url: string) {},
+  clearShareIntent(_key: string) {},
+};

@@ -7,8 +7,10 @@ import { MainPage } from './MainPage';
 import { installScreen } from '../core/screen';
 import { AboutPage, HelpPage, PrivacyPage, TermsPage } from './InfoPages';
 import { LicenseListPage } from './LicensePage';
+import { ComputersPage } from './ComputersPage';
 import { createPageScreen } from './pageScreen';
 import { QRViewExample } from './QRViewExample';
+import { SharedTextBridge } from './SharedTextBridge';
 import { theme } from './theme';
 
 export type RootStack = {
@@ -19,6 +21,7 @@ export type RootStack = {
   TermsPage: undefined;
   QRViewExample: undefined;
   LicensePage: undefined;
+  ComputersPage: undefined;
 };
 
 // Pages are pushed by the engine (bottom bar, menu) through `screen().push`.
@@ -41,11 +44,14 @@ export function MyApp() {
             <Stack.Screen name="TermsPage" component={TermsPage} />
             <Stack.Screen name="QRViewExample" component={QRViewExample} />
             <Stack.Screen name="LicensePage" component={LicenseListPage} />
+            <Stack.Screen name="ComputersPage" component={ComputersPage} />
           </Stack.Group>
         </Stack.Navigator>
       </NavigationContainer>
       {/* Dialogs lie above every pushed page. */}
       <DialogHost />
+      {/* Text shared from other apps (a phone's share sheet; the preview simulates it) into the text field. */}
+      <SharedTextBridge />
     </PaperProvider>
   );
 }
