@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { DESKTOP_CONFIG_GLOBAL, type DesktopConfig } from '../src/platform/web/protocol';
 import { serveBridge } from './bridge';
-import { LanPort } from './lanPort';
+import { type LanBindError, LanPort } from './lanPort';
 
 // The desktop preview's host: the web export of the app as static files, the
 // bridge the app uses for what a browser cannot do, and the settings the app
@@ -34,6 +34,8 @@ export interface DesktopHost {
   readonly lan: LanPort;
   /** Why the LAN page's port cannot be bound, found at the start; the app gets the same reason when it asks. */
   readonly lanProblem: string | undefined;
+  /** The same, with the system's code, for a start that stops on it. */
+  readonly lanError: LanBindError | undefined;
   close(): Promise<void>;
 }
 
@@ -111,8 +113,10 @@ export async function startDesktopHost(opts: HostOptions): Promise<DesktopHost> 
   // The preview's phone keeps its pairing key and waiting texts here: the user's alone.
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   if (process.platform !== 'win32') await fs.chmod(dataDir, 0o700);
-  // Found now rather than when the app first opens, so the start can say it.
-  const lanProblem = (await lan.check())?.message;
+  // Found now rather than when the app first opens, so the start can say it;
+  // held until then, so a second preview finds it taken at its own start.
+  const lanError = await lan.hold();
+  const lanProblem = lanError?.message;
   const config: DesktopConfig = { relayBaseUrl: opts.relayBaseUrl, bridgePath: BRIDGE_PATH, debugLog: true };
 
   const sendIndex = async (res: http.ServerResponse) => {
@@ -190,6 +194,10 @@ export async function startDesktopHost(opts: HostOptions): Promise<DesktopHost> 
       server.off('error', reject);
       resolve();
     });
+  }).catch(async (e: unknown) => {
+    // The LAN port held since the start goes with the failed start.
+    await lan.closeAll();
+    throw e;
   });
   boundPort = (server.address() as net.AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -199,6 +207,7 @@ export async function startDesktopHost(opts: HostOptions): Promise<DesktopHost> 
     port: boundPort,
     lan,
     lanProblem,
+    lanError,
     close: async () => {
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

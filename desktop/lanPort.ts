@@ -3,6 +3,9 @@ import * as net from 'node:net';
 // The one LAN port of the preview. The app in the browser is the phone, and a
 // phone has one port 8080; a reload or a second tab is a newer copy of the same
 // phone, so the newest page that asks takes the port over from the older one.
+// From the preview's start until its first page asks, the preview itself holds
+// the port, so that a second preview started meanwhile finds it taken at its
+// own start, not later when both phones want it.
 
 export interface LanBinding {
   readonly server: net.Server;
@@ -56,6 +59,10 @@ export class LanPort {
   /** The last failure said to the person running the preview, so a page that asks again does not repeat it. */
   private saidFailure: string | undefined;
 
+  /** The port held from the start until the first bind (see hold()). */
+  private held: net.Server | undefined;
+  private heldClosing: Promise<void> | undefined;
+
   /** Port 0 picks a free port at the first bind; later binds keep that one, so a page on the computer finds the phone again after a reload. */
   private port: number;
 
@@ -73,6 +80,7 @@ export class LanPort {
       this.current = undefined;
       await old.binding.close(true);
     }
+    await this.letGoOfHeld();
     const sockets = new Set<net.Socket>();
     const server = net.createServer({ noDelay: true }, (s) => {
       sockets.add(s);
@@ -102,12 +110,14 @@ export class LanPort {
   }
 
   /**
-   * At the host's start, before any page asks: can the port be bound? The
-   * failure, if any; it counts as said. Port 0 always can.
+   * At the host's start, before any page asks: binds the port and holds it
+   * until the first page does. The failure, if any; it counts as said. Port 0
+   * always can, and is left alone so the first bind picks one.
    */
-  async check(): Promise<LanBindError | undefined> {
-    if (this.port === 0 || this.current) return undefined;
-    const server = net.createServer();
+  async hold(): Promise<LanBindError | undefined> {
+    if (this.port === 0 || this.current || this.held) return undefined;
+    // Nobody is served here yet: a connection is cut at once, as close to "refused" as a listening port gets.
+    const server = net.createServer((s) => s.destroy());
     try {
       await listen(server, this.host, this.port);
     } catch (e) {
@@ -115,8 +125,18 @@ export class LanPort {
       this.saidFailure = e.message;
       return e;
     }
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    this.held = server;
     return undefined;
+  }
+
+  /** The same wait for every bind that comes while the port is being let go of. */
+  private letGoOfHeld(): Promise<void> {
+    const held = this.held;
+    if (held) {
+      this.held = undefined;
+      this.heldClosing = new Promise<void>((resolve) => held.close(() => resolve()));
+    }
+    return this.heldClosing ?? Promise.resolve();
   }
 
   /** True the first time this failure comes up since the port was last bound or found taken. */
@@ -133,6 +153,7 @@ export class LanPort {
 
   /** Host shutdown: frees the port whoever holds it. */
   async closeAll(): Promise<void> {
+    await this.letGoOfHeld();
     await this.current?.binding.close(true);
   }
 

@@ -4,11 +4,9 @@ import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { WebSocket } from 'ws';
-import { createBridge, type SocketLike } from '../src/platform/web/bridge';
-import { bridgeListen } from '../src/platform/web/net';
-import { parseStartArgs } from './start';
-import { buildSettings, exportStaleReason, writeSettingsStamp } from './webExport';
+import { PortsUnavailable } from './previewPorts';
+import { parseStartArgs, previewBuildSettings, startPreview } from './start';
+import { buildSettings, DEFAULT_WEB_DIR, exportStaleReason, type ExportStep, webDirFor, writeSettingsStamp } from './webExport';
 
 describe('npm start arguments', () => {
   it('defaults to the documented ports on loopback', () => {
@@ -33,8 +31,15 @@ describe('npm start arguments', () => {
     [['--lan-port', '70000'], /port number/],
     [['--host', '--no-build'], /needs a value/],
     [['--what'], /unknown argument/],
+    [['--app-port', '8080'], /^--app-port and --lan-port are both 8080: give each its own port\nusage:/],
+    [['--relay-port', '9000', '--lan-port', '9000'], /^--relay-port and --lan-port are both 9000/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseStartArgs(argv, {})).toThrow(message);
+  });
+
+  it('lets the relay port be any number when the relay is elsewhere, and port 0 be given twice', () => {
+    expect(parseStartArgs(['--relay-url', 'http://relay.example', '--relay-port', '8080'], {}).relayPort).toBe(8080);
+    expect(parseStartArgs(['--app-port', '0', '--lan-port', '0'], {})).toMatchObject({ appPort: 0, lanPort: 0 });
   });
 
   it('refuses a bad port in the environment', () => {
@@ -56,6 +61,67 @@ describe('npm start arguments', () => {
     expect(parseStartArgs(['--relay-url', 'https://relay.example:8443/'], {}).relayUrl).toBe('https://relay.example:8443');
   });
 });
+
+describe("two previews' web builds", () => {
+  const folder = (argv: string[], env: Record<string, string> = {}) => webDirFor(previewBuildSettings(parseStartArgs(argv, env), env), '/builds');
+  const plain = folder([]);
+
+  it.each([
+    ['another app port', ['--app-port', '19107'], {}],
+    ['another LAN port and address', ['--lan-port', '8187', '--lan-host', '0.0.0.0'], {}],
+    ['another data folder', ['--data-dir', '/tmp/pv2'], {}],
+    ['the download address of the default relay port given outright', [], { TAVRIX_DOWNLOAD_URL: 'http://127.0.0.1:8000/download' }],
+  ])('share one with %s: nothing of it is built in', (_what, argv, env) => {
+    expect(folder(argv, env)).toBe(plain);
+  });
+
+  it.each([
+    ['another relay port', ['--relay-port', '8107'], {}],
+    ['a relay elsewhere', ['--relay-url', 'https://relay.example'], {}],
+    ['another web site', [], { TAVRIX_WEB_URL: 'https://example.org' }],
+    ['another relay built in', [], { TAVRIX_RELAY_URL: 'https://relay.example' }],
+  ])('have their own with %s, which the app has built in', (_what, argv, env) => {
+    expect(folder(argv, env)).not.toBe(plain);
+    expect(path.dirname(folder(argv, env))).toBe('/builds');
+  });
+
+  it("a plain start's is the one the end-to-end tests serve", () => {
+    expect(webDirFor(previewBuildSettings(parseStartArgs([], {}), {}))).toBe(DEFAULT_WEB_DIR);
+  });
+});
+
+/** Free ports now, each its own: listened on at once, so no two are the same, then let go. */
+async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: n }, () => new Promise<net.Server>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => resolve(s));
+    })),
+  );
+  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
+}
+
+/** Nothing listens on the port: it can be opened. */
+async function free(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+async function take(port: number): Promise<net.Server> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(port, '127.0.0.1', r));
+  return s;
+}
+
+const ROLES = [
+  { role: 'app', flag: '--app-port', line: (p: number) => `the app port ${p} is taken (another npm start running?): choose another with --app-port N` },
+  { role: 'relay', flag: '--relay-port', line: (p: number) => `the relay port ${p} is taken (another npm start running?): choose another with --relay-port N` },
+  { role: 'LAN', flag: '--lan-port', line: (p: number) => `the phone's LAN port ${p} is taken (another npm start running?): choose another with --lan-port N` },
+] as const;
 
 // npm start as a person runs it: its own process, real ports, the terminal's text.
 describe('the start in its own process', () => {
@@ -107,30 +173,109 @@ describe('the start in its own process', () => {
     expect(out.stdout).not.toContain('running');
   }, 60_000);
 
-  it("a LAN port in use is said once, at the start; the app's binds fail with the same reason and are not said again", async () => {
-    blocker = net.createServer();
-    await new Promise<void>((r) => blocker!.listen(0, '127.0.0.1', r));
-    const taken = (blocker.address() as net.AddressInfo).port;
-    const { out, exited } = start(['--app-port', '0', '--relay-port', '0', '--lan-port', String(taken)]);
-    await waitFor(out, 'Press Ctrl+C', exited);
-    const reason = `LAN port 127.0.0.1:${taken} is already in use by another program (EADDRINUSE)`;
-    expect(out.stdout).toContain(`  phone's LAN page:   not available: ${reason}; start with --lan-port N for another port\n`);
-
-    // The app opens twice (a reload): each time its listen fails with that reason.
-    const appUrl = /phone app: +(http:\/\/\S+)\//.exec(out.stdout)![1];
-    for (let i = 0; i < 2; i++) {
-      const bridge = createBridge(appUrl.replace('http:', 'ws:') + '/bridge', (u) => new WebSocket(u, { origin: appUrl }) as unknown as SocketLike);
-      try {
-        await expect(bridgeListen(bridge, '0.0.0.0', 8080, () => {})).rejects.toThrow(reason);
-      } finally {
-        bridge.close();
-      }
-    }
-    child!.kill('SIGTERM');
+  async function startOn(ports: number[]) {
+    const { out, exited } = start(ROLES.flatMap((r, i) => [r.flag, String(ports[i])]));
     const [code] = await exited;
-    expect(code).toBe(0);
-    expect(out.stdout.split(reason).length - 1).toBe(1);
+    return { code, out };
+  }
+
+  it.each(ROLES.map((r, i) => [r.role, i] as const))(
+    'a taken %s port stops it with that port\'s line alone and exit code 1, nothing left listening',
+    async (_role, i) => {
+      const ports = await freePorts(3);
+      blocker = await take(ports[i]);
+      const { code, out } = await startOn(ports);
+      expect(code).toBe(1);
+      expect(out.stderr.trim().split('\n')).toEqual([ROLES[i].line(ports[i])]);
+      expect(out.stdout).not.toContain('running');
+      for (const [j, p] of ports.entries()) if (j !== i) expect(await free(p)).toBe(true);
+    },
+    60_000,
+  );
+
+  it('a second start on the ports of a running one names all three', async () => {
+    const ports = await freePorts(3);
+    const first = start(ROLES.flatMap((r, i) => [r.flag, String(ports[i])]));
+    await waitFor(first.out, 'Press Ctrl+C', first.exited);
+    const firstChild = child!;
+    try {
+      const { code, out } = await startOn(ports);
+      expect(code).toBe(1);
+      expect(out.stderr.trim().split('\n')).toEqual(ROLES.map((r, i) => r.line(ports[i])));
+      // the first still serves
+      expect((await fetch(`http://127.0.0.1:${ports[0]}/config.json`)).status).toBe(200);
+    } finally {
+      const gone = once(firstChild, 'exit');
+      firstChild.kill('SIGTERM');
+      await gone;
+    }
+    for (const p of ports) expect(await free(p)).toBe(true);
+  }, 90_000);
+});
+
+// A port taken while the start builds (two starts at once): the start closes
+// again what it had opened, in this process, so what is left listening shows.
+describe('a port taken during the build', () => {
+  let tmp: string;
+  let blocker: net.Server | undefined;
+
+  beforeEach(async () => {
+    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-preview-'));
+    await fs.mkdir(path.join(tmp, 'project'));
+  });
+
+  afterEach(async () => {
+    if (blocker?.listening) await new Promise((r) => blocker!.close(r));
+    blocker = undefined;
+    await fs.rm(tmp, { recursive: true, force: true });
+  });
+
+  function options(ports: number[]) {
+    const o = parseStartArgs([...ROLES.flatMap((r, i) => [r.flag, String(ports[i])]), '--data-dir', path.join(tmp, 'data')], {});
+    return { ...o, buildsDir: path.join(tmp, 'builds') };
+  }
+
+  /** A build that writes a page; `during` runs while it is being made. */
+  function quickBuild(during: () => Promise<void> = async () => {}): ExportStep {
+    return async (outDir) => {
+      await fs.writeFile(path.join(outDir, 'index.html'), '<html><head></head><body>built</body></html>');
+      await during();
+    };
+  }
+
+  const deps = (exportStep: ExportStep) => ({ say: () => {}, debug: () => {}, env: {}, sourceRoot: path.join(tmp, 'project'), exportStep });
+
+  it('with every port free, the preview serves its build and lets go of all three on close', async () => {
+    const ports = await freePorts(3);
+    const preview = await startPreview(options(ports), deps(quickBuild()));
+    try {
+      expect(await (await fetch(preview.appUrl + '/')).text()).toContain('<body>built</body>');
+      expect((await fetch(preview.relayUrl + '/healthz')).status).toBe(200);
+      expect(path.dirname(preview.webDir)).toBe(path.join(tmp, 'builds'));
+    } finally {
+      await preview.close();
+    }
+    for (const p of ports) expect(await free(p)).toBe(true);
   }, 60_000);
+
+  it.each(ROLES.map((r, i) => [r.role, i] as const))(
+    'the %s port: the same line, and the ports opened before it are closed again',
+    async (_role, i) => {
+      const ports = await freePorts(3);
+      const started = startPreview(
+        options(ports),
+        deps(
+          quickBuild(async () => {
+            blocker = await take(ports[i]);
+          }),
+        ),
+      );
+      await expect(started).rejects.toThrow(PortsUnavailable);
+      await expect(started).rejects.toMatchObject({ lines: [ROLES[i].line(ports[i])] });
+      for (const [j, p] of ports.entries()) if (j !== i) expect(await free(p)).toBe(true);
+    },
+    60_000,
+  );
 });
 
 describe('web export staleness', () => {

@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { acquireBuildLock } from './buildLock';
+import { partialDir, publish, removeLeftovers } from './buildSwap';
 
 // The web export is rebuilt only when it is missing, older than what goes into
 // it, or built with other build-time settings, since a build takes a while and
 // most starts change nothing.
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
-export const DEFAULT_WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 /** The Metro config of the preview's build: the project's own, with a cache of its own. */
 export const WEB_METRO_CONFIG = path.join(__dirname, 'metro.config.js');
 /** That cache: inside the project, never the machine-wide one in the temp folder (kept in sync with desktop/metro.config.js). */
@@ -41,6 +43,26 @@ export function webExportCommand(webDir: string, settings: BuildSettings, env: E
   childEnv.TAVRIX_BUILD_SETTINGS_KEY = JSON.stringify(settings);
   return { command: 'npx', args: ['expo', 'export', '--platform', 'web', '--output-dir', webDir], env: childEnv };
 }
+
+// One build folder per set of build-time settings, since those are built into
+// the app (the download address names the preview's relay port): two previews
+// with the same settings share a build, two with others never serve each
+// other's nor rebuild over it. What the host injects at start (the relay it
+// talks to, the app and LAN ports, the data folder) is not built in.
+export const WEB_BUILDS_DIR = path.join(PROJECT_ROOT, 'dist', 'web-builds');
+
+/** Short, and the same for the same settings however the object was made. */
+export function buildKey(settings: BuildSettings): string {
+  const canonical = JSON.stringify(BUILD_SETTINGS.map((name) => [name, settings[name]]));
+  return createHash('sha256').update(canonical).digest('hex').slice(0, 16);
+}
+
+export function webDirFor(settings: BuildSettings, buildsDir: string = WEB_BUILDS_DIR): string {
+  return path.join(buildsDir, buildKey(settings));
+}
+
+/** The build of a plain `npm start`, which the end-to-end tests serve too. */
+export const DEFAULT_WEB_DIR = webDirFor(buildSettings({}));
 
 /** Records the settings a finished build was made with, beside it. */
 export function writeSettingsStamp(webDir: string, settings: BuildSettings): Promise<void> {
@@ -109,10 +131,31 @@ export function buildWebExport(
   log: (line: string) => void,
   settings: BuildSettings = buildSettings(),
   env: Env = process.env,
+  signal?: AbortSignal,
 ): Promise<void> {
   const run = webExportCommand(webDir, settings, env);
   return new Promise((resolve, reject) => {
-    const child = spawn(run.command, run.args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: run.env as NodeJS.ProcessEnv });
+    // Its own process group: npx does not pass a signal on to the export it
+    // runs, so a stopped start ends the whole group rather than leave the
+    // export running on its own.
+    const child = spawn(run.command, run.args, {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: run.env as NodeJS.ProcessEnv,
+      detached: process.platform !== 'win32',
+    });
+    const endGroup = () => {
+      try {
+        if (child.pid !== undefined) process.kill(process.platform === 'win32' ? child.pid : -child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    };
+    // Stopped, the build is said to have failed only once the group has ended
+    // (on 'close'), so nothing of it writes on after the start has cleared its folder.
+    if (signal?.aborted) endGroup();
+    signal?.addEventListener('abort', endGroup, { once: true });
+    process.once('exit', endGroup);
     const output: string[] = [];
     const keep = (b: Buffer) => {
       output.push(b.toString());
@@ -123,19 +166,64 @@ export function buildWebExport(
     child.stderr.on('data', keep);
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0) writeSettingsStamp(webDir, settings).then(resolve, reject);
+      signal?.removeEventListener('abort', endGroup);
+      process.off('exit', endGroup);
+      if (signal?.aborted) reject(signal.reason);
+      else if (code === 0) writeSettingsStamp(webDir, settings).then(resolve, reject);
       else reject(new Error('web build failed (exit ' + code + '):\n' + output.join('')));
     });
   });
 }
 
-/** Builds when needed; prints one progress line when it does. */
-export async function ensureWebExport(webDir: string, log: (line: string) => void): Promise<void> {
-  const settings = buildSettings();
-  const reason = await exportStaleReason(webDir, PROJECT_ROOT, settings);
-  if (!reason) return;
-  log(`Building the web app (${reason}), about half a minute…`);
-  const started = Date.now();
-  await buildWebExport(webDir, log, settings);
-  log(`Web app built in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+/** What makes a build into a folder; `expo export` unless a test gives a quicker one. */
+export type ExportStep = (outDir: string, log: (line: string) => void, settings: BuildSettings, signal?: AbortSignal) => Promise<void>;
+
+export interface EnsureOptions {
+  settings?: BuildSettings;
+  /** Where the sources are whose times decide whether a build is stale. */
+  root?: string;
+  exportStep?: ExportStep;
+  signal?: AbortSignal;
+  /** How often a preview waiting for another's build of the same folder looks again. */
+  pollMs?: number;
+}
+
+const expoExport: ExportStep = (outDir, log, settings, signal) => buildWebExport(outDir, log, settings, process.env, signal);
+
+/**
+ * Builds when needed; prints one progress line when it does. The build is
+ * made aside and swapped in whole (buildSwap.ts), under a lock that makes a
+ * second preview needing the same folder wait for it rather than build it too.
+ */
+export async function ensureWebExport(webDir: string, log: (line: string) => void, opts: EnsureOptions = {}): Promise<void> {
+  const settings = opts.settings ?? buildSettings();
+  const root = opts.root ?? PROJECT_ROOT;
+  const exportStep = opts.exportStep ?? expoExport;
+  if (!(await exportStaleReason(webDir, root, settings))) return;
+  await fs.mkdir(path.dirname(webDir), { recursive: true });
+  const lock = await acquireBuildLock(webDir + '.lock', {
+    onWait: (holder) => log(`Waiting for the web build that process ${holder} is making of the same app…`),
+    pollMs: opts.pollMs,
+    signal: opts.signal,
+  });
+  try {
+    // Asked again: whoever held the lock may just have built it.
+    const reason = await exportStaleReason(webDir, root, settings);
+    if (!reason) return;
+    await removeLeftovers(webDir);
+    log(`Building the web app (${reason}), about half a minute…`);
+    const started = Date.now();
+    const partial = await partialDir(webDir);
+    try {
+      await exportStep(partial, log, settings, opts.signal);
+      await writeSettingsStamp(partial, settings);
+      await publish(webDir, partial);
+    } catch (e) {
+      await fs.rm(partial, { recursive: true, force: true });
+      throw e;
+    }
+    log(`Web app built in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+  } finally {
+    await lock.release();
+  }
 }
