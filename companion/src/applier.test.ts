@@ -407,9 +407,13 @@ describe('a copy the user makes while texts are pasted wins', () => {
   it('made between two pastes of one run: the copy is what goes back, not the clipboard from before', async () => {
     const { applier, desktop } = setUp({ settleMs: 20 });
     desktop.clipboard = 'before';
+    // the user copies right after the space key, between the paste of "a" and that of "b", however loaded the machine
+    const press = desktop.press.bind(desktop);
+    desktop.press = async (keys) => {
+      await press(keys);
+      if (keys.length === 1 && keys[0] === 'Space') desktop.clipboard = 'copied meanwhile';
+    };
     const run = Promise.all(['a', '[SP]', 'b'].map((t) => applier.apply(t)));
-    await new Promise((r) => setTimeout(r, 8));
-    desktop.clipboard = 'copied meanwhile';
     await run;
     await desktop.settled();
     expect(desktop.field).toBe('a b');

@@ -84,7 +84,6 @@ export function setComputerList(next: ComputerList): void {
 
 /** A name as the list keeps it: one line, no control or format characters, at most NAME_MAX characters. */
 export function cleanName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const one = name.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/g, ' ').replace(/\s+/g, ' ').trim();
   return [...one].slice(0, NAME_MAX).join('');
 }

@@ -130,6 +130,7 @@ export class IntLang implements Texts {
   current_computer = en.current_computer;
   computer_name = en.computer_name;
   shared_text_in_field = en.shared_text_in_field;
+  use_computer = en.use_computer;
 
   /** `help_lines` is the shared list of the same name; the table fills it in place. */
   constructor(private readonly help_lines: string[]) {}

@@ -100,6 +100,7 @@ export const en = {
   current_computer: "Current",
   computer_name: "Name",
   shared_text_in_field: "Shared text for {name}: check it, then send",
+  use_computer: "Send to {name}",
 };
 
 export type Texts = typeof en;
@@ -202,6 +203,7 @@ export const zh: Texts = {
   current_computer: "目前",
   computer_name: "名稱",
   shared_text_in_field: "分享給 {name} 的文字:請檢查後發送",
+  use_computer: "發送到 {name}",
 };
 
 export const ja: Texts = {
@@ -302,6 +304,7 @@ export const ja: Texts = {
   current_computer: "現在",
   computer_name: "名前",
   shared_text_in_field: "{name} への共有テキスト:確認してから送信してください",
+  use_computer: "{name} に送信",
 };
 
 export const ko: Texts = {
@@ -402,4 +405,5 @@ export const ko: Texts = {
   current_computer: "현재",
   computer_name: "이름",
   shared_text_in_field: "{name}에 보낼 공유 텍스트: 확인한 뒤 보내세요",
+  use_computer: "{name}(으)로 보내기",
 };

@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Switch, Text, TextInput } from 'react-native-paper';
-import { computerList, renameComputer, setTakeUpAtStart } from '../core/computers';
+import { computerList, computerOf, renameComputer, setTakeUpAtStart } from '../core/computers';
 import { ShowConfirm } from '../core/dialogs';
 import { outbox_waitingFor } from '../core/outbox';
 import { pairingName } from '../core/currentPairing';
-import { computerOf } from '../core/computers';
 import { share } from '../core/state';
 import { computerRows, forgetComputer, switchComputer, type ComputerRow } from '../store/computerChoice';
 import { MIN_TARGET } from './a11y';
@@ -67,7 +66,7 @@ function ComputerEntry({ row }: { row: ComputerRow }) {
         <View style={styles.actions}>
           {!row.current ? (
             <Button mode="contained-tonal" contentStyle={styles.target} onPress={() => void switchComputer(row.sid)}>
-              {t.send_to + ' ' + row.name}
+              {t.use_computer.replace('{name}', row.name)}
             </Button>
           ) : null}
           <Button

@@ -45,6 +45,8 @@ import { useRedraw } from './useRedraw';
 // All it does on a press is call the engine (core/mainPage.ts).
 
 const FIELD_LINE = 24;
+/** A chip is drawn 32 high; its touch target reaches 48. */
+const CHIP_SLOP = { top: 8, bottom: 8, left: 4, right: 4 };
 const FIELD_HEIGHT = FIELD_LINE * 3 + 16;
 
 export function MainPage() {
@@ -134,6 +136,29 @@ function fk_send_row(drawing: MainDrawing) {
   );
 }
 
+/** One computer of the choice: one of a set, the current one checked, as a screen reader says it. */
+function ComputerChip({ row }: { row: ComputerRow }) {
+  const theme = useTheme();
+  const colors = row.current
+    ? { backgroundColor: theme.colors.secondaryContainer, borderColor: theme.colors.secondaryContainer, color: theme.colors.onSecondaryContainer }
+    : { backgroundColor: 'transparent', borderColor: theme.colors.outline, color: theme.colors.onSurfaceVariant };
+  return (
+    <Pressable
+      role="radio"
+      aria-checked={row.current}
+      aria-label={row.name}
+      hitSlop={CHIP_SLOP}
+      testID={'choose-' + row.sid}
+      onPress={() => computer_tap(row.sid)}
+      style={[styles.chip, { backgroundColor: colors.backgroundColor, borderColor: colors.borderColor }]}
+    >
+      <Text variant="labelLarge" style={{ color: colors.color }}>
+        {row.waiting > 0 ? `${row.name} (${row.waiting})` : row.name}
+      </Text>
+    </Pressable>
+  );
+}
+
 /**
  * The computers to send to, one tap each, the current one marked; and the
  * way to the list. Nothing before the first pairing.
@@ -146,28 +171,14 @@ function ComputerChoice({ rows }: { rows: ComputerRow[] }) {
       <Text variant="labelLarge" style={styles.choiceLabel}>
         {t.send_to}
       </Text>
-      <ScrollView horizontal contentContainerStyle={styles.chips} showsHorizontalScrollIndicator={false}>
+      <ScrollView horizontal style={styles.chipScroll} contentContainerStyle={styles.chips} showsHorizontalScrollIndicator={false}>
         {rows.map((r) => (
-          <Chip
-            key={r.sid}
-            selected={r.current}
-            showSelectedOverlay
-            showSelectedCheck={false}
-            compact
-            style={styles.chip}
-            accessibilityRole="button"
-            accessibilityState={{ selected: r.current }}
-            accessibilityLabel={r.name}
-            testID={'choose-' + r.sid}
-            onPress={() => computer_tap(r.sid)}
-          >
-            {r.waiting > 0 ? `${r.name} (${r.waiting})` : r.name}
-          </Chip>
+          <ComputerChip key={r.sid} row={r} />
         ))}
-        <Chip compact style={styles.chip} accessibilityRole="button" accessibilityLabel={t.computers} onPress={computers_open} testID="open-computers">
-          {t.computers + ' …'}
-        </Chip>
       </ScrollView>
+      <Chip compact hitSlop={CHIP_SLOP} accessibilityRole="button" accessibilityLabel={t.computers} onPress={computers_open} testID="open-computers">
+        {t.computers + ' …'}
+      </Chip>
     </View>
   );
 }
@@ -387,10 +398,11 @@ const styles = StyleSheet.create({
   counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 2 },
   sendRow: { flexDirection: 'row', justifyContent: 'center', columnGap: 12, marginTop: 8 },
   sendAllButton: { minHeight: MIN_TARGET, justifyContent: 'center' },
-  choice: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 12, marginTop: 4 },
-  choiceLabel: { marginRight: 8 },
+  choice: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TARGET, marginHorizontal: 12, marginTop: 4, columnGap: 8 },
+  choiceLabel: {},
+  chipScroll: { flex: 1 },
   chips: { columnGap: 8, alignItems: 'center' },
-  chip: { minHeight: MIN_TARGET, justifyContent: 'center' },
+  chip: { height: 32, paddingHorizontal: 12, borderRadius: 8, borderWidth: 1, justifyContent: 'center' },
   // 100 wide as drawn on the phones of old, 48 high so a finger can hit it.
   sendButton: { width: 100, height: MIN_TARGET, justifyContent: 'center' },
   sendContent: { height: MIN_TARGET },
