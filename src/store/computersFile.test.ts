@@ -2,7 +2,9 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { toBase64url } from 'tavrix-protocol';
 import { cleanName, computerPaired, computers, computerList, removeComputer, renameComputer, resetComputers, setTakeUpAtStart } from '../core/computers';
-import { resetState } from '../core/state';
+import { main, resetState } from '../core/state';
+import { closeAllForTests } from './db';
+import { save_sid } from './records';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform } from '../platform/node';
 import { makeTempDir, removeDir } from '../../test/storeFiles';
@@ -25,6 +27,7 @@ async function restart(): Promise<void> {
   stopComputersFile();
   resetComputers();
   resetState();
+  await closeAllForTests();
   installPlatform(createNodePlatform({ documentsDir: dir }));
   await startComputersFile();
 }
@@ -95,6 +98,22 @@ describe('the computers list on disk', () => {
     expect(computers().every((c) => c.sid === 'SID-clear-0123456789' || c.key !== undefined)).toBe(true);
     expect(computerList().current).toBe(current);
     if (_what === 'damaged') expect((await fs.readdir(dir)).some((f) => f.startsWith('computers.damaged-'))).toBe(true);
+  });
+});
+
+describe('a phone that kept one pairing before it kept a list', () => {
+  it('starts its list from that pairing, key and all, and makes it current', async () => {
+    main.sid = SID_A;
+    main.pairingKey = KEY_A;
+    await save_sid();
+    await restart();
+    expect(computers().map((c) => [c.sid, c.key && toBase64url(c.key)])).toEqual([[SID_A, toBase64url(KEY_A)]]);
+    expect(computerList().current).toBe(SID_A);
+    // the list now written, with its key under the list's own name
+    computerPaired(SID_B, KEY_B, 'b', 2);
+    await restart();
+    expect(computers().map((c) => c.sid)).toEqual([SID_A, SID_B]);
+    expect(Object.keys(await secrets())).toEqual(expect.arrayContaining([keyName(SID_A), keyName(SID_B)]));
   });
 });
 

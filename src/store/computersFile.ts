@@ -1,7 +1,7 @@
 import { fromBase64url, toBase64url } from 'tavrix-protocol';
 import { computerList, onComputersChange, setComputerList, type Computer, type ComputerList } from '../core/computers';
 import { platform } from '../platform/current';
-import { get_app_path } from './records';
+import { get_app_path, storedPairing } from './records';
 
 // The computers list on disk: "computers.json" beside the database, written
 // afresh through a temp file and a rename after every change. It holds no
@@ -136,7 +136,7 @@ async function load(dir: string): Promise<ComputerList> {
   } catch (e) {
     platform().log('Computers list load error ' + (e instanceof Error ? e.message : String(e)));
   }
-  if (text === undefined) return { computers: [], current: '', takeUpAtStart: false };
+  if (text === undefined) return fromEarlierVersion();
   const read = readComputersText(text);
   if (read === undefined) {
     platform().log('Computers list unreadable: kept aside, a new one starts');
@@ -157,6 +157,17 @@ async function load(dir: string): Promise<ComputerList> {
   if (keyGone > 0) platform().log('Computers list: ' + keyGone + ' computer(s) whose key is gone left out');
   const current = computers.some((c) => c.sid === read.list.current) ? read.list.current : '';
   return { computers, current, takeUpAtStart: read.list.takeUpAtStart };
+}
+
+/**
+ * No list yet: the one pairing an earlier version kept (the database's SID
+ * and its key) is the list, so what waits for that computer still has
+ * somewhere to go whatever is paired next.
+ */
+async function fromEarlierVersion(): Promise<ComputerList> {
+  const had = await storedPairing();
+  if (had === undefined) return { computers: [], current: '', takeUpAtStart: false };
+  return { computers: [{ sid: had.sid, key: had.key, sentName: '', label: '', pairedAt: Date.now(), lastTakenAt: 0 }], current: had.sid, takeUpAtStart: false };
 }
 
 async function write(dir: string): Promise<void> {

@@ -102,6 +102,28 @@ export async function load_sid(): Promise<boolean | 'keyGone'> {
   }
 }
 
+/**
+ * The pairing the database file and the key store hold, without taking it
+ * up: the computers list of a phone that had one computer before it kept a
+ * list starts from it. Undefined when there is none, or it cannot be read.
+ */
+export async function storedPairing(): Promise<{ sid: string; key: Uint8Array | undefined } | undefined> {
+  try {
+    const { store } = await openSetting();
+    const found = await store.find('code', 'sid');
+    if (found.length === 0) return undefined;
+    const sid = textOf(found[found.length - 1]);
+    if (sid === '') return undefined;
+    const key = await loadKey(sid);
+    // a sealed pairing whose key is gone is not one to send to
+    if (key === undefined && (await sealedSids()).has(sid)) return undefined;
+    return { sid, key };
+  } catch {
+    platform().log('Stored pairing read error');
+    return undefined;
+  }
+}
+
 export async function save_sid(): Promise<void> {
   const sid = main.sid;
   await saveKey(sid, main.pairingKey);
