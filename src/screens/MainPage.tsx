@@ -10,7 +10,7 @@ import {
   useWindowDimensions,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Appbar, Button, Chip, Icon, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Icon, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import {
   build,
   cancel_event,
@@ -176,9 +176,17 @@ function ComputerChoice({ rows }: { rows: ComputerRow[] }) {
           <ComputerChip key={r.sid} row={r} />
         ))}
       </ScrollView>
-      <Chip compact hitSlop={CHIP_SLOP} accessibilityRole="button" accessibilityLabel={t.computers} onPress={computers_open} testID="open-computers">
+      <Button
+        mode="text"
+        compact
+        onPress={computers_open}
+        accessibilityRole="button"
+        accessibilityLabel={t.computers}
+        contentStyle={styles.target}
+        testID="open-computers"
+      >
         {t.computers + ' …'}
-      </Chip>
+      </Button>
     </View>
   );
 }
