@@ -38,7 +38,8 @@ function ComputerEntry({ row }: { row: ComputerRow }) {
         {row.name}
         {row.current ? '  · ' + t.current_computer : ''}
       </Text>
-      <Text variant="bodyMedium">{row.waiting > 0 ? t.texts_waiting.replace('{count}', String(row.waiting)) : lastTook(row.lastTakenAt)}</Text>
+      {row.waiting > 0 ? <Text variant="bodyMedium">{t.texts_waiting.replace('{count}', String(row.waiting))}</Text> : null}
+      <Text variant="bodyMedium">{lastTook(row.lastTakenAt)}</Text>
       {editing ? (
         <View style={styles.actions}>
           <TextInput
