@@ -3,11 +3,10 @@ import * as path from 'node:path';
 import { freePort } from '../../relay-server/test/redis';
 import { en } from '../../src/lang/translations';
 import { OUTBOX_FILE } from '../../src/store/outboxFile';
-import { computer as computerIn, pairingText, printedAll, printedAtLeast, printedEach, sidOf, type Computer } from './computer';
+import { pairingText, printedAll, printedAtLeast, printedEach, sidOf, type Computer } from './computer';
 import { crossProcess, RELAYS } from './crossProcess';
 import { startPhone } from './phoneChild';
 import { redisContents } from './redisDump';
-import { hop, type Hop } from './hop';
 
 // Every text the user sends is accounted for, as users run the system: the
 // phone engine in a process of its own (killed and started again from its
@@ -19,18 +18,9 @@ import { hop, type Hop } from './hop';
 jest.setTimeout(60_000);
 
 const run = crossProcess('tavrix-accounted-');
-const { startRelay, cleanups } = run;
+const { startRelay, computer, tapped } = run;
 
-/** A computer of this test, its config folder in the test's scratch folder. */
-function computer(name: string, relayUrl: string): Promise<Computer> {
-  return computerIn(name, path.join(run.dir(), 'computer-' + name), relayUrl);
-}
 
-async function tapped(port: number): Promise<Hop> {
-  const t = await hop(port);
-  cleanups.push(() => t.close());
-  return t;
-}
 
 function doubled(texts: string[]): string[] {
   return texts.filter((t, i) => texts.indexOf(t) !== i);

@@ -4,7 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startCli, type CliRelay } from '../../relay-server/test/cli';
 import { runRedisTests, startRedis, type RedisProcess } from '../../relay-server/test/redis';
-import { killComputers } from './computer';
+import { computer as computerIn, killComputers, type Computer } from './computer';
+import { hop, type Hop } from './hop';
 import { killPhones } from './phoneChild';
 import { ROOT } from './phoneEngine';
 
@@ -27,6 +28,10 @@ export interface CrossProcess {
   cleanups: (() => Promise<unknown>)[];
   /** The Redis the relays "on Redis" use; only after one started. */
   redisUrl(): string;
+  /** The computer program for the case, its config folder in the scratch folder. */
+  computer(name: string, relayUrl: string): Promise<Computer>;
+  /** A hop to `port` the case can cut, closed after it. */
+  tapped(port: number): Promise<Hop>;
 }
 
 /** Registers the hooks; call at the top of a test file. */
@@ -57,6 +62,12 @@ export function crossProcess(prefix: string): CrossProcess {
     redisUrl: () => {
       if (!redis) throw new Error('no relay on Redis was started');
       return redis.url;
+    },
+    computer: (name, relayUrl) => computerIn(name, path.join(dir, 'computer-' + name), relayUrl),
+    async tapped(port) {
+      const t = await hop(port);
+      cleanups.push(() => t.close());
+      return t;
     },
     async startRelay(on) {
       const env: Record<string, string> = {};

@@ -1,7 +1,6 @@
 import * as path from 'node:path';
-import { computer as computerIn, pairingText, printedAll, sidOf, type Computer } from './computer';
+import { pairingText, printedAll, sidOf, type Computer } from './computer';
 import { crossProcess, RELAYS } from './crossProcess';
-import { hop, type Hop } from './hop';
 import { startPhone, type PhoneChild } from './phoneChild';
 
 // One phone, two computers paired with it over the relay, as users run them:
@@ -14,17 +13,9 @@ import { startPhone, type PhoneChild } from './phoneChild';
 jest.setTimeout(120_000);
 
 const run = crossProcess('tavrix-several-');
-const { startRelay, cleanups } = run;
+const { startRelay, computer, tapped } = run;
 
-function computer(name: string, relayUrl: string): Promise<Computer> {
-  return computerIn(name, path.join(run.dir(), 'computer-' + name), relayUrl);
-}
 
-async function tapped(port: number): Promise<Hop> {
-  const t = await hop(port);
-  cleanups.push(() => t.close());
-  return t;
-}
 
 /** The texts of a burst: each one different, so a doubled or misplaced one shows. */
 function burst(name: string, n: number): string[] {
