@@ -104,12 +104,19 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
+/**
+ * How long notepad's window may take to appear: the first start in a fresh
+ * prefix loads much of Wine, which on a loaded machine took over a minute.
+ */
+const NOTEPAD_MS = 180_000;
+
 /** Wine's notepad, mapped and holding the keyboard focus. */
 function openNotepad(): string {
   notepad = spawn(WINE, ['notepad'], { env: wineEnv, stdio: 'ignore' });
-  const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'Notepad'], { env: wineEnv, encoding: 'utf8', timeout: 60_000 });
+  const started = Date.now();
+  const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'Notepad'], { env: wineEnv, encoding: 'utf8', timeout: NOTEPAD_MS });
   const id = found.stdout.trim().split('\n')[0];
-  if (!id) throw new Error(`notepad's window did not appear: ${found.stderr}`);
+  if (!id) throw new Error(`notepad's window did not appear in ${Date.now() - started} ms (notepad ${notepad.exitCode === null ? 'still running' : 'exited ' + notepad.exitCode}): ${found.stderr}`);
   spawnSync('xdotool', ['windowfocus', '--sync', id], { env: wineEnv, timeout: 10_000 });
   return id;
 }
