@@ -314,9 +314,9 @@ function refreshNotice(): void {
   if (keys === undefined || box.withdrawn.length === 0) return;
   const withdrawn = [...box.withdrawn];
   const wire = sealNotice(keys, { withdrawn }, (n) => platform().randomBytes(n));
-  // a text already on its way stays the head: its client asks for it again by its id
-  const head = box.entries[0];
-  const place = head !== undefined && inFlight(head) ? 1 : 0;
+  // first of this computer's texts, except one already on its way: its client asks for it again by its id
+  const first = box.entries.findIndex((e) => e.for === box.sealedFor);
+  const place = first < 0 ? 0 : inFlight(box.entries[first]) ? first + 1 : first;
   box.entries.splice(place, 0, { id: box.nextId++, for: box.sealedFor, text: '', wire, bytes: 0, saved: true, seq: 0, notice: true, withdrawn });
 }
 
