@@ -51,8 +51,9 @@ it('keeps quick texts and the SID across a restart', async () => {
   await saveSlot('1', QUICK_1 + '!'); // saving again replaces the slot's text
 
   await page.reload();
-  await waitForTitle(page, 'Please scan QR code');
-  expect(await titleOf(page)).toMatch(/^WANConnect SID:\s*Status: Please scan QR code$/);
+  // The start takes up no computer: no SID yet, and the status names the computer and how to reconnect.
+  await waitForTitle(page, 'Tap Reload SID to reconnect.');
+  expect(await titleOf(page)).toMatch(/^WANConnect SID:\s*Status: Paired with Browser \(\w+\)\. Tap Reload SID to reconnect\.$/);
 
   await press('Keyboard');
   await press('Load slot 1');
