@@ -1,3 +1,4 @@
+import { COMPUTER_NAME_MAX } from 'tavrix-protocol';
 import { pairingName } from './pairingName';
 import { redraw } from './redraw';
 
@@ -34,8 +35,8 @@ export interface ComputerList {
   takeUpAtStart: boolean;
 }
 
-/** A name the user or a computer gives is cut to this many characters. */
-export const NAME_MAX = 64;
+/** A name the user or a computer gives is cut to as many characters as a receipt may carry. */
+export const NAME_MAX = COMPUTER_NAME_MAX;
 
 let list: ComputerList = { computers: [], current: '', takeUpAtStart: false };
 
