@@ -6,7 +6,7 @@ import { freshPhoneEngine, phoneKey, phoneSends, phoneServer, type PrintingProgr
 import { startStandIn, type StandIn } from './portal/standIn';
 import { stopGroup } from './processGroup';
 import { until, within, type Sides } from './waits';
-import { missing, MUTTER_TOOLS, openFootField, startMutter, startSway, SWAY_TOOLS, type Compositor } from './wayland';
+import { missing, MUTTER_TOOLS, openLiveFootField, startMutter, startSway, SWAY_TOOLS, type Compositor } from './wayland';
 import { missingTools, openTextField, startXvfb, type Display } from './xvfb';
 
 // The user's clipboard outlives the program. The program gives it back after
@@ -33,6 +33,13 @@ const USER_COPY = 'the user’s copy ✂ 剪 😀';
 const COPIED_DURING = 'copied during the paste ✂ 新';
 const TEXT = 'pasted 粘贴 😀';
 
+/** A field the program pastes into; on Wayland what it holds can be read before Enter. */
+interface Field {
+  value: Promise<string>;
+  soFar?(): Promise<string>;
+  stop(): Promise<void>;
+}
+
 /** One desktop as these tests need it: where the program runs, the user's own clipboard, a field. */
 interface Desk {
   name: string;
@@ -42,7 +49,7 @@ interface Desk {
   /** The user copies a text, with a tool run as the desktop would run it (not in the program's group). */
   copy(text: string): void;
   read(): string;
-  field(name: string): Promise<{ value: Promise<string>; stop(): Promise<void> }>;
+  field(name: string): Promise<Field>;
   /** Each side's output, for a wait that fires. */
   sides: Sides;
   stop(): Promise<void>;
@@ -91,7 +98,7 @@ async function sway(): Promise<Desk> {
     env,
     args: ['--paste-keys', 'Ctrl+Shift+V'],
     ...clipboardTools(env, 'wl-copy', ['wl-paste', '--no-newline']),
-    field: (name) => openFootField(c, name),
+    field: (name) => openLiveFootField(c, name),
     sides: {},
     stop: () => c.stop(),
   };
@@ -139,7 +146,7 @@ async function gnome(): Promise<Desk> {
     env: waylandEnv(c),
     args: ['--paste-keys', 'Ctrl+Shift+V'],
     ...clipboardTools(waylandEnv(c), 'wl-copy', ['wl-paste', '--no-newline']),
-    field: (name) => openFootField(c, name),
+    field: (name) => openLiveFootField(c, name),
     sides,
     stop,
   };
@@ -193,7 +200,7 @@ describe.each(DESKTOPS)('the user clipboard on %s', (_name, open, lackingHere) =
    * phone engine; then the user copies. (Headless mutter has a keyboard, which
    * a copy needs there, only once the program's portal session has made one.)
    */
-  async function startPasting(fieldName: string, extra: string[] = []): Promise<{ value: Promise<string> }> {
+  async function startPasting(fieldName: string, extra: string[] = []): Promise<Field> {
     const d = desk!;
     const port = await phoneServer();
     const f = await d.field(fieldName);
@@ -233,8 +240,13 @@ describe.each(DESKTOPS)('the user clipboard on %s', (_name, open, lackingHere) =
     const f = await startPasting('tavrix-copy-during', ['--paste-delay', '3000']);
     phoneSends('first ');
     await waitFor('the first text on the clipboard', () => d.read() === 'first ', 20_000);
-    // Copied at once, the field would paste the copy: it reads the clipboard a moment after the keys.
-    await new Promise((r) => setTimeout(r, 1000));
+    // Copied before the field has read the clipboard, the field would paste the copy, or
+    // nothing when the copy takes the clipboard in the middle of its read. Where the field
+    // shows what it has, wait for the paste itself (a second was too little under load);
+    // GTK's field under X11 shows nothing before Enter.
+    const soFar = f.soFar;
+    if (soFar) await waitFor('the first paste in the field', async () => (await soFar()) === 'first ', 20_000);
+    else await new Promise((r) => setTimeout(r, 1000));
     d.copy(COPIED_DURING);
     phoneSends('second');
     phoneKey('CR');

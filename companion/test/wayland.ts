@@ -129,10 +129,43 @@ export interface WaylandField {
 }
 
 /** foot with a shell reading one line: focused by the compositor as the newest window. */
-export async function openFootField(c: Compositor, name: string): Promise<WaylandField> {
+export function openFootField(c: Compositor, name: string): Promise<WaylandField> {
+  return openFoot(c, name, 'IFS= read -r line; printf "%s" "$line" > "$2.part" && mv "$2.part" "$2"');
+}
+
+export interface LiveField extends WaylandField {
+  /** What has reached the field so far, before any Enter. */
+  soFar(): Promise<string>;
+}
+
+/**
+ * foot with a shell that keeps each byte as it comes, so a test can see a
+ * paste land before it goes on. No line editing: [BS] is a byte here, not an
+ * erase, so it is for texts without one.
+ */
+export async function openLiveFootField(c: Compositor, name: string): Promise<LiveField> {
+  const soFar = path.join(c.dir, `${name}.so-far`);
+  const field = await openFoot(
+    c,
+    name,
+    `nl=$(printf '\nx'); nl=\${nl%x}
+while :; do
+  b=$(dd bs=1 count=1 2>/dev/null; echo x); b=\${b%x}
+  if [ -z "$b" ] || [ "$b" = "$nl" ]; then break; fi
+  printf "%s" "$b" >> "$3"
+done
+cp "$3" "$2.part" && mv "$2.part" "$2"`,
+    ['stty -icanon -echo min 1 time 0', `: > "$3"`],
+    [soFar],
+  );
+  return { ...field, soFar: () => fs.readFile(soFar, 'utf8').catch(() => '') };
+}
+
+async function openFoot(c: Compositor, name: string, reader: string, before: string[] = [], more: string[] = []): Promise<WaylandField> {
   const out = path.join(c.dir, `${name}.line`);
   const ready = path.join(c.dir, `${name}.ready`);
-  const p = spawn('foot', ['--app-id', name, 'sh', '-c', `: > ${ready}; IFS= read -r line; printf "%s" "$line" > ${out}.part && mv ${out}.part ${out}`], {
+  const script = [...before, ': > "$1"', reader].join('\n');
+  const p = spawn('foot', ['--app-id', name, 'sh', '-c', script, 'sh', ready, out, ...more], {
     env: c.env as unknown as NodeJS.ProcessEnv,
     stdio: 'ignore',
     detached: true,
