@@ -403,6 +403,31 @@ describe('the paste waits until the clipboard holds the text', () => {
   });
 });
 
+/** A clipboard whose writes of "text" land at the next read; the user copies before the first such read. */
+class CopiedBeforeTheTextLands extends FakeDesktop {
+  private landing: string | undefined;
+  private copied = false;
+
+  override async writeClipboard(text: string): Promise<void> {
+    if (text !== 'text') return super.writeClipboard(text);
+    this.events.push('write ' + text);
+    this.landing = text;
+  }
+
+  override async readClipboard(): Promise<string> {
+    if (this.landing !== undefined) {
+      if (!this.copied) {
+        this.copied = true;
+        this.clipboard = 'copied meanwhile';
+      } else {
+        this.clipboard = this.landing;
+        this.landing = undefined;
+      }
+    }
+    return super.readClipboard();
+  }
+}
+
 describe('a copy the user makes while texts are pasted wins', () => {
   it('made between two pastes of one run: the copy is what goes back, not the clipboard from before', async () => {
     const { applier, desktop } = setUp({ settleMs: 20 });
@@ -421,13 +446,12 @@ describe('a copy the user makes while texts are pasted wins', () => {
   });
 
   it('made while its text is on the way to the clipboard: the text still pasted, the copy given back', async () => {
-    const desktop = new LateClipboard(30);
+    // The text lands only at the read after its write, over the user's copy made just before
+    // that read: the program sees the copy once, however loaded the machine.
+    const desktop = new CopiedBeforeTheTextLands();
     desktop.clipboard = 'before';
     const { applier } = setUp({ holdMs: 400 }, desktop);
-    const done = applier.apply('text');
-    await new Promise((r) => setTimeout(r, 10));
-    desktop.clipboard = 'copied meanwhile';
-    expect(await done).toEqual({ ok: true });
+    expect(await applier.apply('text')).toEqual({ ok: true });
     await desktop.settled();
     expect(desktop.field).toBe('text');
     expect(desktop.clipboard).toBe('copied meanwhile');
@@ -437,12 +461,22 @@ describe('a copy the user makes while texts are pasted wins', () => {
     const desktop = new LateClipboard(0);
     desktop.clipboard = 'before';
     const { applier } = setUp({ holdMs: 400 }, desktop);
-    // The give-back's first write sets nothing (as a wl-copy on GNOME can); the user copies before it is written again.
+    // The give-back's first write sets nothing (as a wl-copy on GNOME can); the user copies
+    // before the read after it, so before any write again, however long the machine stalls.
     const write = desktop.writeClipboard.bind(desktop);
+    const read = desktop.readClipboard.bind(desktop);
     let givenBack = 0;
+    let copyBeforeNextRead = false;
     desktop.writeClipboard = async (t) => {
       if (t !== 'before' || ++givenBack > 1) return write(t);
-      setTimeout(() => (desktop.clipboard = 'copied meanwhile'), 5);
+      copyBeforeNextRead = true;
+    };
+    desktop.readClipboard = async () => {
+      if (copyBeforeNextRead) {
+        copyBeforeNextRead = false;
+        desktop.clipboard = 'copied meanwhile';
+      }
+      return read();
     };
     await applier.apply('text');
     await desktop.settled();
