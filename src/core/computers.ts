@@ -35,9 +35,6 @@ export interface ComputerList {
   takeUpAtStart: boolean;
 }
 
-/** A name the user or a computer gives is cut to as many characters as a receipt may carry. */
-export const NAME_MAX = COMPUTER_NAME_MAX;
-
 let list: ComputerList = { computers: [], current: '', takeUpAtStart: false };
 
 type Listener = () => void;
@@ -83,10 +80,10 @@ export function setComputerList(next: ComputerList): void {
   changed();
 }
 
-/** A name as the list keeps it: one line, no control or format characters, at most NAME_MAX characters. */
+/** A name as the list keeps it: one line, no control or format characters, cut to as many characters as a receipt may carry. */
 export function cleanName(name: string): string {
   const one = name.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/g, ' ').replace(/\s+/g, ' ').trim();
-  return [...one].slice(0, NAME_MAX).join('');
+  return [...one].slice(0, COMPUTER_NAME_MAX).join('');
 }
 
 /** The name the screens show: the user's, else the computer's, else part of its SID. */
