@@ -37,6 +37,9 @@ const TEXT = 'pasted 粘贴 😀';
 interface Field {
   value: Promise<string>;
   soFar?(): Promise<string>;
+  /** The field's reports of the keyboard coming ("in") and going ("out"), where it makes them. */
+  focusReports?(): Promise<string[]>;
+  said?(): string;
   stop(): Promise<void>;
 }
 
@@ -46,6 +49,12 @@ interface Desk {
   env: NodeJS.ProcessEnv;
   /** Extra arguments for the program on this desktop. */
   args: string[];
+  /**
+   * Whether the test's own copies and reads take the keyboard from the field for a
+   * moment: on GNOME wl-clipboard has a surface of its own for each, and paste keys
+   * pressed before mutter hands the keyboard back go to no window.
+   */
+  clipboardTakesKeyboard: boolean;
   /** The user copies a text, with a tool run as the desktop would run it (not in the program's group). */
   copy(text: string): void;
   read(): string;
@@ -76,6 +85,7 @@ async function x11(): Promise<Desk> {
     name: 'X11',
     env,
     args: [],
+    clipboardTakesKeyboard: false,
     ...clipboardTools(env, 'xclip -selection clipboard -in', ['xclip', '-selection', 'clipboard', '-out']),
     field: (name) => openTextField(display.name, name),
     sides: {},
@@ -97,6 +107,7 @@ async function sway(): Promise<Desk> {
     name: 'sway',
     env,
     args: ['--paste-keys', 'Ctrl+Shift+V'],
+    clipboardTakesKeyboard: false,
     ...clipboardTools(env, 'wl-copy', ['wl-paste', '--no-newline']),
     field: (name) => openLiveFootField(c, name),
     sides: {},
@@ -145,6 +156,7 @@ async function gnome(): Promise<Desk> {
     name: 'GNOME',
     env: waylandEnv(c),
     args: ['--paste-keys', 'Ctrl+Shift+V'],
+    clipboardTakesKeyboard: true,
     ...clipboardTools(waylandEnv(c), 'wl-copy', ['wl-paste', '--no-newline']),
     field: (name) => openLiveFootField(c, name),
     sides,
@@ -171,8 +183,8 @@ describe.each(DESKTOPS)('the user clipboard on %s', (_name, open, lackingHere) =
   let desk: Desk | undefined;
   let dir: string;
   let program: PrintingProgram | undefined;
-  let field: { stop(): Promise<void> } | undefined;
-  const sides = (): Sides => ({ program: () => program?.said(), clipboard: () => desk?.read(), ...desk?.sides });
+  let field: Field | undefined;
+  const sides = (): Sides => ({ program: () => program?.said(), clipboard: () => desk?.read(), field: () => field?.said?.(), ...desk?.sides });
 
   beforeAll(async () => {
     if (lackingHere.length === 0) desk = await open();
@@ -195,6 +207,25 @@ describe.each(DESKTOPS)('the user clipboard on %s', (_name, open, lackingHere) =
   const waitFor = (what: string, test: () => boolean | Promise<boolean>, ms = 30_000) =>
     until(what, test, { ms, sides: sides(), ended: () => (program && program.p.exitCode !== null ? `the program ended (${program.p.exitCode})` : undefined) });
 
+  /** Where the test's clipboard tools took the keyboard from the field, until it is back. */
+  const keyboardBack = async (f: Field) => {
+    const reports = f.focusReports;
+    if (!desk!.clipboardTakesKeyboard || !reports) return;
+    // The report of the keyboard going can come a moment after the tool has ended, so
+    // the keyboard counts as back once the last report, "in", has stood for half a second.
+    let seen = '';
+    let since = Date.now();
+    await waitFor(
+      'the keyboard back in the field',
+      async () => {
+        const now = (await reports()).join(' ');
+        if (now !== seen) [seen, since] = [now, Date.now()];
+        return now.endsWith('in') && Date.now() - since >= 500;
+      },
+      30_000,
+    );
+  };
+
   /**
    * The program started as it ships, pasting through the LAN link from the
    * phone engine; then the user copies. (Headless mutter has a keyboard, which
@@ -210,6 +241,7 @@ describe.each(DESKTOPS)('the user clipboard on %s', (_name, open, lackingHere) =
     await waitFor('the connection', () => p.said().includes('Connected to the phone'), 60_000);
     d.copy(USER_COPY);
     await waitFor('the user copy on the clipboard', () => d.read() === USER_COPY, 5000);
+    await keyboardBack(f);
     return f;
   }
 
@@ -239,15 +271,19 @@ describe.each(DESKTOPS)('the user clipboard on %s', (_name, open, lackingHere) =
     // A long settle after the paste keys: the moment in which the user copies.
     const f = await startPasting('tavrix-copy-during', ['--paste-delay', '3000']);
     phoneSends('first ');
-    await waitFor('the first text on the clipboard', () => d.read() === 'first ', 20_000);
-    // Copied before the field has read the clipboard, the field would paste the copy, or
-    // nothing when the copy takes the clipboard in the middle of its read. Where the field
-    // shows what it has, wait for the paste itself (a second was too little under load);
-    // GTK's field under X11 shows nothing before Enter.
+    // Copied before the field has read the clipboard, the field would paste the copy.
+    // Where the field shows what it has, wait for the paste itself, without reading the
+    // clipboard meanwhile (on GNOME each read takes the keyboard the paste keys need);
+    // GTK's field under X11 shows nothing before Enter: there, a second after the text is
+    // on the clipboard.
     const soFar = f.soFar;
-    if (soFar) await waitFor('the first paste in the field', async () => (await soFar()) === 'first ', 20_000);
-    else await new Promise((r) => setTimeout(r, 1000));
+    if (soFar) await waitFor('the first paste in the field', async () => (await soFar()) === 'first ', 30_000);
+    else {
+      await waitFor('the first text on the clipboard', () => d.read() === 'first ', 20_000);
+      await new Promise((r) => setTimeout(r, 1000));
+    }
     d.copy(COPIED_DURING);
+    await keyboardBack(f);
     phoneSends('second');
     phoneKey('CR');
     expect(await within('Enter in the field', f.value, { ms: 60_000, sides: sides() })).toBe('first second');

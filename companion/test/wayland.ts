@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -136,29 +137,53 @@ export function openFootField(c: Compositor, name: string): Promise<WaylandField
 export interface LiveField extends WaylandField {
   /** What has reached the field so far, before any Enter. */
   soFar(): Promise<string>;
+  /** foot's reports of the keyboard coming ("in") and going ("out"), oldest first. */
+  focusReports(): Promise<string[]>;
+  /** What the field holds so far and the focus reports, for a wait that fires. */
+  said(): string;
 }
 
 /**
  * foot with a shell that keeps each byte as it comes, so a test can see a
  * paste land before it goes on. No line editing: [BS] is a byte here, not an
- * erase, so it is for texts without one.
+ * erase, so it is for texts without one. foot reports keyboard focus
+ * (ESC [ I, ESC [ O) to this shell, which keeps them apart from the text.
  */
 export async function openLiveFootField(c: Compositor, name: string): Promise<LiveField> {
   const soFar = path.join(c.dir, `${name}.so-far`);
+  const focus = path.join(c.dir, `${name}.focus`);
   const field = await openFoot(
     c,
     name,
-    `nl=$(printf '\nx'); nl=\${nl%x}
+    `nl=$(printf '\nx'); nl=\${nl%x}; esc=$(printf '\\033')
 while :; do
   b=$(dd bs=1 count=1 2>/dev/null; echo x); b=\${b%x}
   if [ -z "$b" ] || [ "$b" = "$nl" ]; then break; fi
+  if [ "$b" = "$esc" ]; then
+    r=$(dd bs=1 count=2 2>/dev/null)
+    case "$r" in "[I") echo in >> "$4";; "[O") echo out >> "$4";; *) printf "%s%s" "$b" "$r" >> "$3";; esac
+    continue
+  fi
   printf "%s" "$b" >> "$3"
 done
 cp "$3" "$2.part" && mv "$2.part" "$2"`,
-    ['stty -icanon -echo min 1 time 0', `: > "$3"`],
-    [soFar],
+    ['stty -icanon -echo min 1 time 0', `: > "$3"`, `: > "$4"`, `printf '\\033[?1004h'`],
+    [soFar, focus],
   );
-  return { ...field, soFar: () => fs.readFile(soFar, 'utf8').catch(() => '') };
+  const read = (file: string) => fs.readFile(file, 'utf8').catch(() => '');
+  const readNow = (file: string) => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return {
+    ...field,
+    soFar: () => read(soFar),
+    focusReports: async () => (await read(focus)).split('\n').filter(Boolean),
+    said: () => `so far: ${JSON.stringify(readNow(soFar))}; focus reports: ${readNow(focus).trim().split('\n').join(', ') || 'none'}`,
+  };
 }
 
 async function openFoot(c: Compositor, name: string, reader: string, before: string[] = [], more: string[] = []): Promise<WaylandField> {
