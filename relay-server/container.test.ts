@@ -113,7 +113,7 @@ async function exists(p: string): Promise<boolean> {
   /** redis-server on a port and folder of the test's, so a second start finds what the first wrote. */
   async function redisIn(dir: string, port: number, args: string[]): Promise<ChildProcess> {
     const child = spawn(REDIS_BIN!, [...args, '--port', String(port), '--bind', '127.0.0.1', '--dir', dir], { stdio: 'ignore' });
-    for (let i = 0; i < 100; i++) {
+    for (const started = Date.now(); Date.now() - started < 30_000; ) {
       if ((await rawCommand(port, 'PING').catch(() => '')).startsWith('+PONG')) return child;
       await new Promise((r) => setTimeout(r, 50));
     }

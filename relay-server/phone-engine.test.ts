@@ -9,7 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { get_pcclip, send_clip, send_mip, send_mode } from '../src/relay/operations';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from './src/server';
 import { MAX_TEXT_BYTES } from './src/text';
-import { startCli, type CliRelay } from './test/cli';
+import { START_MS, startCli, type CliRelay } from './test/cli';
 import { createSession, pageFetch } from './test/http';
 import { runRedisTests, startRedis, type RedisProcess } from './test/redis';
 
@@ -347,7 +347,7 @@ describe('bad input from the phone side changes nothing', () => {
       startCli(['--port', '0', '--host', '127.0.0.1'], { REDIS_URL: redis.url }),
       startCli(['--port', '0', '--host', '127.0.0.1'], { REDIS_URL: redis.url }),
     ]);
-  }, 30_000);
+  }, START_MS + 30_000);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await redis?.stop();

@@ -9,7 +9,7 @@ import { key_press } from '../../src/core/mainPage';
 import { main, resetState } from '../../src/core/state';
 import { installPlatform } from '../../src/platform/current';
 import { createNodePlatform } from '../../src/platform/node';
-import { startCli, type CliRelay } from '../../relay-server/test/cli';
+import { START_MS, startCli, type CliRelay } from '../../relay-server/test/cli';
 import { freePort, runRedisTests, startRedis, type RedisProcess } from '../../relay-server/test/redis';
 import { nodeRandom } from '../src/sealing';
 import { StateFile } from '../src/stateFile';
@@ -79,7 +79,7 @@ async function killableRelay(port: number): Promise<{ url: string; kill(): Promi
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + START_MS;
   while (!out.includes('relay listening')) {
     if (child.exitCode !== null || Date.now() > deadline) throw new Error('the relay did not start:\n' + out);
     await new Promise((r) => setTimeout(r, 20));

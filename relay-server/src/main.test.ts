@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { startCli } from '../test/cli';
+import { START_MS, startCli } from '../test/cli';
 import { createSession, pageFetch, request } from '../test/http';
 import { freePort } from '../test/redis';
 
 // `npm run relay` as a process: flags, its log, and a clean stop on a signal.
 
-jest.setTimeout(30_000);
+jest.setTimeout(2 * START_MS + 30_000);
 
 const LOCAL = ['--host', '127.0.0.1'];
 

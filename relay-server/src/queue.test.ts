@@ -1,4 +1,4 @@
-import { startCli, type CliRelay } from '../test/cli';
+import { START_MS, startCli, type CliRelay } from '../test/cli';
 import { createSession, pageFetch, request } from '../test/http';
 import { freePort, rawCommand, runRedisTests, startRedis, type RedisProcess } from '../test/redis';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from './server';
@@ -8,7 +8,7 @@ import { createRelayServer, type RelayServer, type RelayServerOptions } from './
 // text posted again later), read as the computer reads them (the last seq it
 // applied goes back as "after").
 
-jest.setTimeout(60_000);
+jest.setTimeout(2 * START_MS + 60_000);
 
 const relays: RelayServer[] = [];
 let redis: RedisProcess | undefined;

@@ -3,6 +3,13 @@ import * as path from 'node:path';
 
 // The relay as its users run it: `tsx relay-server/src/main.ts`, a process of its own.
 
+/**
+ * How long a start may take. tsx compiles the relay before it runs: a few seconds
+ * on a loaded machine, and more than 15 s at the start of the whole suite beside
+ * busy loops.
+ */
+export const START_MS = 60_000;
+
 const ROOT = path.resolve(__dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
@@ -22,12 +29,14 @@ export function startCli(args: string[], env: Record<string, string> = {}): Prom
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  const started = Date.now();
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
+      const running = child.exitCode === null && child.signalCode === null;
       child.kill('SIGKILL');
-      reject(new Error('relay did not start:\n' + out));
-    }, 15_000);
+      reject(new Error(`relay did not start within ${Date.now() - started} ms (${running ? 'still running' : 'ended'}):\n${out}`));
+    }, START_MS);
     const onData = (d: Buffer) => {
       out += d.toString();
       const m = /relay listening on (\S+):(\d+)/.exec(out);

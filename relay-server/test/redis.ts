@@ -75,10 +75,13 @@ export async function startRedis(extra: string[] = []): Promise<RedisProcess> {
     await exit;
     await rm(dir, { recursive: true, force: true });
   };
-  for (let i = 0; i < 100 && !exited; i++) {
+  // A deadline, not a count of tries: on a loaded machine each try itself takes long.
+  const started = Date.now();
+  while (!exited && Date.now() - started < 30_000) {
     if (await ping(port)) return { url: `redis://127.0.0.1:${port}`, port, pid: child.pid!, stop };
     await new Promise((r) => setTimeout(r, 50));
   }
+  const why = exited ? 'it ended' : `not answering after ${Date.now() - started} ms`;
   await stop();
-  throw new Error('redis-server did not start');
+  throw new Error(`redis-server did not start: ${why}`);
 }
