@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { createRelayServer, type RelayServer } from './src/server';
 import { createSession, pageFetch, request } from './test/http';
-import { freePort, rawCommand, REDIS_BIN, runRedisTests, startRedis, type RedisProcess } from './test/redis';
+import { freePort, REDIS_BIN, redisAnswers, runRedisTests, startRedis, type RedisProcess } from './test/redis';
 import { findProgram } from './test/tools';
 
 // The container's steps without a container: the same script the Dockerfile
@@ -113,10 +113,7 @@ async function exists(p: string): Promise<boolean> {
   /** redis-server on a port and folder of the test's, so a second start finds what the first wrote. */
   async function redisIn(dir: string, port: number, args: string[]): Promise<ChildProcess> {
     const child = spawn(REDIS_BIN!, [...args, '--port', String(port), '--bind', '127.0.0.1', '--dir', dir], { stdio: 'ignore' });
-    for (const started = Date.now(); Date.now() - started < 30_000; ) {
-      if ((await rawCommand(port, 'PING').catch(() => '')).startsWith('+PONG')) return child;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    if (await redisAnswers(port, () => child.exitCode !== null)) return child;
     child.kill('SIGKILL');
     throw new Error('redis-server did not start');
   }

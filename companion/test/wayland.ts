@@ -170,19 +170,20 @@ cp "$3" "$2.part" && mv "$2.part" "$2"`,
     ['stty -icanon -echo min 1 time 0', `: > "$3"`, `: > "$4"`, `printf '\\033[?1004h'`],
     [soFar, focus],
   );
-  const read = (file: string) => fs.readFile(file, 'utf8').catch(() => '');
-  const readNow = (file: string) => {
+  // Read at once, not awaited: `said` serves a wait's message, which is built synchronously.
+  const read = (file: string) => {
     try {
       return readFileSync(file, 'utf8');
     } catch {
       return '';
     }
   };
+  const reports = () => read(focus).split('\n').filter(Boolean);
   return {
     ...field,
-    soFar: () => read(soFar),
-    focusReports: async () => (await read(focus)).split('\n').filter(Boolean),
-    said: () => `so far: ${JSON.stringify(readNow(soFar))}; focus reports: ${readNow(focus).trim().split('\n').join(', ') || 'none'}`,
+    soFar: async () => read(soFar),
+    focusReports: async () => reports(),
+    said: () => `so far: ${JSON.stringify(read(soFar))}; focus reports: ${reports().join(', ') || 'none'}`,
   };
 }
 

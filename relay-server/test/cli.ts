@@ -29,13 +29,12 @@ export function startCli(args: string[], env: Record<string, string> = {}): Prom
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  const started = Date.now();
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      const running = child.exitCode === null && child.signalCode === null;
+      // Still running: an exit clears this timer and says so itself.
       child.kill('SIGKILL');
-      reject(new Error(`relay did not start within ${Date.now() - started} ms (${running ? 'still running' : 'ended'}):\n${out}`));
+      reject(new Error(`relay did not start within ${START_MS} ms:\n${out}`));
     }, START_MS);
     const onData = (d: Buffer) => {
       out += d.toString();

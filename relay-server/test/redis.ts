@@ -26,6 +26,20 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * Whether a redis-server just started on `port` answers within 30 s; false at once when
+ * `gone()` says it has ended. A deadline, not a count of tries: on a loaded machine each
+ * try itself takes long.
+ */
+export async function redisAnswers(port: number, gone: () => boolean = () => false): Promise<boolean> {
+  const started = Date.now();
+  while (!gone() && Date.now() - started < 30_000) {
+    if (await ping(port)) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+}
+
 function ping(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.connect(port, '127.0.0.1');
@@ -75,13 +89,8 @@ export async function startRedis(extra: string[] = []): Promise<RedisProcess> {
     await exit;
     await rm(dir, { recursive: true, force: true });
   };
-  // A deadline, not a count of tries: on a loaded machine each try itself takes long.
-  const started = Date.now();
-  while (!exited && Date.now() - started < 30_000) {
-    if (await ping(port)) return { url: `redis://127.0.0.1:${port}`, port, pid: child.pid!, stop };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const why = exited ? 'it ended' : `not answering after ${Date.now() - started} ms`;
+  if (await redisAnswers(port, () => exited)) return { url: `redis://127.0.0.1:${port}`, port, pid: child.pid!, stop };
+  const why = exited ? 'it ended' : 'not answering after 30 s';
   await stop();
   throw new Error(`redis-server did not start: ${why}`);
 }
